@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import { tunnelStages } from './stages.ts';
+
+// Every message of the device link (app ⇄ daemon). Both ends parse with these schemas.
+
+/** Largest message either end accepts, in bytes: a config of a few hundred KB fits easily. */
+export const maxMessageBytes = 1_000_000;
+
+const id = z.number().int().nonnegative();
+const stage = z.enum(tunnelStages);
+
+export const requestSchema = z.discriminatedUnion('type', [
+  z.object({
+    id,
+    type: z.literal('connect'),
+    config: z.string().max(maxMessageBytes),
+    name: z.string().max(1000),
+    username: z.string().max(1000).optional(),
+    password: z.string().max(1000).optional(),
+    bypassPackages: z.array(z.string().max(1000)).max(1000),
+  }),
+  z.object({ id, type: z.literal('disconnect') }),
+  z.object({ id, type: z.literal('stage') }),
+  z.object({ id, type: z.literal('status') }),
+  z.object({ id, type: z.literal('permission') }),
+]);
+export type Request = z.infer<typeof requestSchema>;
+
+export const errorCodes = ['badMessage', 'badConfig', 'busy', 'internal'] as const;
+
+/** The daemon's answers; each echoes the request's id. */
+export const replySchema = z.discriminatedUnion('type', [
+  z.object({ id, type: z.literal('ok') }),
+  z.object({ id, type: z.literal('stage'), stage, raw: z.string() }),
+  z.object({
+    id,
+    type: z.literal('status'),
+    stage,
+    /** Milliseconds since the epoch when the tunnel came up, or null. */
+    connectedOn: z.number().nullable(),
+    byteIn: z.number().nonnegative(),
+    byteOut: z.number().nonnegative(),
+    packetsIn: z.number().nonnegative().nullable(),
+    packetsOut: z.number().nonnegative().nullable(),
+  }),
+  z.object({ id, type: z.literal('permission'), granted: z.boolean() }),
+  z.object({ id: id.nullable(), type: z.literal('error'), code: z.enum(errorCodes), message: z.string() }),
+]);
+export type Reply = z.infer<typeof replySchema>;
+
+/** Unasked messages from the daemon, in the device's order. */
+export const eventSchema = z.object({ type: z.literal('stageEvent'), stage, raw: z.string() });
+export type StageEvent = z.infer<typeof eventSchema>;
+
+export const daemonMessageSchema = z.union([replySchema, eventSchema]);
+export type DaemonMessage = z.infer<typeof daemonMessageSchema>;
+
+/** The WebSocket path of the link, and the header / subprotocol prefix that carries the token. */
+export const linkPath = '/device';
+export const tokenHeader = 'x-velk-token';
+export const tokenProtocolPrefix = 'velk-token.';

@@ -1,0 +1,23 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// Built-time settings are read from VELK_* variables of the build's environment
+// (see app/settings.ts); nothing secret is baked in beyond what a phone build would carry.
+export default defineConfig({
+  root: 'web',
+  publicDir: false,
+  plugins: [react()],
+  define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production') },
+  envPrefix: 'VELK_',
+  envDir: '..',
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
+  },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    // Flags are fetched one by one when shown; never inline them into the bundle.
+    assetsInlineLimit: (file) => (file.includes('flag-icons') ? false : undefined),
+  },
+});
