@@ -1,0 +1,131 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { linkPath, maxMessageBytes, tokenHeader, tokenProtocolPrefix } from '../common/link.ts';
+
+/** A request handler that reads or acts: reached only with the run's token. */
+export interface Route {
+  method: 'GET' | 'POST';
+  path: string;
+  handle(req: IncomingMessage, res: ServerResponse): void | Promise<void>;
+}
+
+export interface DaemonServerOptions {
+  port: number;
+  staticDir: string;
+  token: string;
+  routes: Route[];
+  /** A WebSocket of the device link that passed every check. */
+  onLink(socket: WebSocket): void;
+}
+
+export interface DaemonServer {
+  port: number;
+  /** The app's full address, token included (in the fragment, which no browser sends on). */
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** Listens on 127.0.0.1 only and refuses what does not come from the app itself. */
+export async function startDaemonServer(options: DaemonServerOptions): Promise<DaemonServer> {
+  const { staticDir, token, routes } = options;
+  let port = options.port;
+  const hostOk = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  const originOk = (origin: string | undefined) =>
+    origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+
+  const refuse = (res: ServerResponse, code: number, text: string) => {
+    res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
+  };
+
+  const serveStatic = async (path: string, res: ServerResponse) => {
+    const rel = normalize(decodeURIComponent(path === '/' ? '/index.html' : path));
+    const file = join(staticDir, rel);
+    if (!file.startsWith(staticDir + sep)) return refuse(res, 404, 'not found');
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return refuse(res, 404, 'not found');
+    res.writeHead(200, {
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'cache-control': rel.startsWith(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    createReadStream(file).pipe(res);
+  };
+
+  const server = createServer((req, res) => {
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('x-content-type-options', 'nosniff');
+    if (!hostOk(req.headers.host)) return refuse(res, 403, 'forbidden host');
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const route = routes.find((r) => r.path === path);
+    if (route) {
+      const given = req.headers[tokenHeader];
+      if (typeof given !== 'string' || !sameText(given, token)) return refuse(res, 403, 'forbidden');
+      if (req.method !== route.method) return refuse(res, 405, 'method not allowed');
+      Promise.resolve(route.handle(req, res)).catch(() => {
+        if (!res.headersSent) refuse(res, 500, 'internal error');
+        else res.destroy();
+      });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
+    serveStatic(path, res).catch(() => refuse(res, 500, 'internal error'));
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(tokenProtocolPrefix)) ?? false,
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    const tokenOk = offered.some((p) => p.startsWith(tokenProtocolPrefix) && sameText(p.slice(tokenProtocolPrefix.length), token));
+    if (path !== linkPath || !hostOk(req.headers.host) || !originOk(req.headers.origin) || !tokenOk) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => options.onLink(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (address && typeof address === 'object') port = address.port;
+
+  return {
+    port,
+    appUrl: `http://127.0.0.1:${port}/#token=${token}`,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

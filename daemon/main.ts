@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import { adRoutes } from './ads.ts';
+import { createFileCache } from './cache.ts';
+import { startDaemonServer, type Route } from './http.ts';
+import { serveLink } from './link.ts';
+import { stderrLog, type Log } from './log.ts';
+import { createOpenVpnDevice } from './openvpn/device.ts';
+import { readSettings, SettingsError, type DaemonSettings } from './settings.ts';
+
+export interface Daemon {
+  appUrl: string;
+  port: number;
+  token: string;
+  /** Ends the tunnel, closes every socket and stops listening. */
+  stop(): Promise<void>;
+}
+
+/** Starts the device service: the app's files, the catalogue cache and the OpenVPN device. */
+export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog): Promise<Daemon> {
+  const token = randomBytes(24).toString('base64url');
+  const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
+  const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log });
+
+  const catalogue: Route = {
+    method: 'GET',
+    path: '/catalogue',
+    handle: async (_req, res) => {
+      try {
+        const body = await cache.getFile(settings.catalogueUrl);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(body);
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message }));
+      }
+    },
+  };
+
+  const server = await startDaemonServer({
+    port: settings.port,
+    staticDir: settings.staticDir,
+    token,
+    routes: [catalogue, ...adRoutes(settings)],
+    onLink: (socket) => serveLink(socket, device, log),
+  });
+
+  let stopping: Promise<void> | undefined;
+  return {
+    appUrl: server.appUrl,
+    port: server.port,
+    token,
+    stop: () =>
+      (stopping ??= (async () => {
+        await device.close();
+        await server.close();
+        cache.close();
+      })()),
+  };
+}
+
+async function cli() {
+  let settings: DaemonSettings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      process.stderr.write(`velk daemon: ${e.message}\n`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const daemon = await startDaemon(settings);
+  process.stdout.write(`${daemon.appUrl}\n`);
+  const end = () => void daemon.stop().then(() => process.exit(0));
+  process.once('SIGINT', end);
+  process.once('SIGTERM', end);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await cli();

@@ -1,0 +1,60 @@
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+/** Everything the daemon can be told, from VELK_* environment variables. */
+export interface DaemonSettings {
+  /** Fixed by default: the browser keeps the app's preferences per origin, port included. */
+  port: number;
+  /** Where the built app lives. */
+  staticDir: string;
+  /** The user's cache folder for the catalogue file cache. */
+  cacheDir: string;
+  /** Parent of the tunnels' private folders. */
+  runDir: string;
+  /** An extra CA (PEM file) trusted for the catalogue besides the system's. */
+  extraCaFile: string | undefined;
+  /** The one address the daemon fetches: https://HOST/spin.php?key=KEY. */
+  catalogueUrl: string;
+  /** The command prefix that starts openvpn, e.g. ["ip", "netns", "exec", "lab-client", "openvpn"]. */
+  openvpnCommand: string[];
+  /** Ad inventory switches for tests: no fill, and a delay before every answer. */
+  adsNoFill: boolean;
+  adsLatencyMs: number;
+}
+
+const keyPattern = /^[a-z0-9]{38}$/;
+const hostPattern = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/;
+
+export class SettingsError extends Error {}
+
+/** Reads and checks the settings; throws SettingsError with a message fit for the user. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettings {
+  const host = env.VELK_CATALOGUE_HOST;
+  const key = env.VELK_CATALOGUE_KEY;
+  if (!host || !hostPattern.test(host))
+    throw new SettingsError('VELK_CATALOGUE_HOST must name the catalogue host (for example feed.example.com or 127.0.0.1:8443)');
+  if (!key || !keyPattern.test(key))
+    throw new SettingsError('VELK_CATALOGUE_KEY must be the access key: 38 lowercase letters and digits');
+  const port = z.coerce.number().int().min(0).max(65535).parse(env.VELK_PORT ?? 8742);
+  const cacheHome = env.XDG_CACHE_HOME || join(homedir(), '.cache');
+  const runHome = env.XDG_RUNTIME_DIR || tmpdir();
+  return {
+    port,
+    staticDir: resolve(env.VELK_STATIC_DIR ?? 'dist'),
+    cacheDir: resolve(env.VELK_CACHE_DIR ?? join(cacheHome, 'velk-vpn')),
+    runDir: resolve(env.VELK_RUN_DIR ?? join(runHome, `velk-vpn-${process.getuid?.() ?? 0}`)),
+    extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
+    catalogueUrl: `https://${host}/spin.php?key=${key}`,
+    openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn'),
+    adsNoFill: env.VELK_ADS_NO_FILL === '1',
+    adsLatencyMs: z.coerce.number().int().min(0).max(60_000).parse(env.VELK_ADS_LATENCY_MS ?? 0),
+  };
+}
+
+/** A JSON array of words, or words split at blanks; never run through a shell. */
+function parseCommand(text: string): string[] {
+  const words = text.trim().startsWith('[') ? z.array(z.string().min(1)).min(1).parse(JSON.parse(text)) : text.trim().split(/\s+/);
+  if (words.length === 0 || !words[0]) throw new SettingsError('VELK_OPENVPN_COMMAND is empty');
+  return words;
+}
