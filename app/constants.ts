@@ -40,3 +40,28 @@ export function selectedServer(): Vpn | undefined {
   const i = appState.selectedIndex;
   return Number.isInteger(i) && i >= 0 && i < servers.length ? servers[i] : undefined;
 }
+
+/** One introduction slide: "title", "description" and "img" (a picture of the app). */
+export type Slide = Readonly<Record<'title' | 'description' | 'img', string>>;
+
+/** The introduction's three slides, in order. */
+export const slides: readonly Slide[] = Object.freeze([
+  {
+    title: 'Privacy, forever.',
+    description:
+      'Protect your traffic while using a public WiFi hotspots and get private internet access to geo-blocked content in destination countries.',
+    img: 'assets/privacy.png',
+  },
+  {
+    title: 'Encrypted, forever.',
+    description:
+      'It uses the OpenVPN protocol (UDP / TCP) to encrypt the data. Protect your sensitive data and stay private while surfing the internet.',
+    img: 'assets/encrypted.png',
+  },
+  {
+    title: 'Secured, forever.',
+    description:
+      'The most stable - lots of free cloud connection servers are available to provide better and secure VPN services.',
+    img: 'assets/welcome.png',
+  },
+]);
