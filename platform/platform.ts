@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import type { AdsService } from './ads/ads.ts';
 import type { CatalogueFile } from './cache/cache.ts';
 import type { UrlOpener } from './opener/opener.ts';
@@ -21,6 +22,16 @@ export interface Platform {
   reviewPrompt: ReviewPrompt;
   /** Hides the status and navigation bars; nothing waits for it. */
   hideSystemBars(): Promise<void>;
+  /** Tells the system the app's title, locale and theme colour. */
+  describeFrame(frame: AppFrame): void;
+  /** Views the platform's components draw into (notices, full-screen ads), laid over the app. */
+  hosts: ComponentType[];
+}
+
+export interface AppFrame {
+  title: string;
+  locale: string;
+  primaryColor: string;
 }
 
 let current: Platform | undefined;

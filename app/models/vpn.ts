@@ -3,12 +3,12 @@ type Key = (typeof keys)[number];
 
 /** One server of the catalogue. A field is absent when the feed lacks its value. */
 export class Vpn {
-  readonly name?: string;
-  readonly country?: string;
-  readonly base64config?: string;
-  readonly flag?: string;
-  readonly username?: string;
-  readonly password?: string;
+  declare readonly name?: string;
+  declare readonly country?: string;
+  declare readonly base64config?: string;
+  declare readonly flag?: string;
+  declare readonly username?: string;
+  declare readonly password?: string;
 
   private constructor(fields: Partial<Record<Key, string>>) {
     for (const k of keys) if (fields[k] !== undefined) (this as Record<Key, string>)[k] = fields[k];

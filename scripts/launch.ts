@@ -1,0 +1,66 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDaemon, type Daemon } from '../daemon/main.ts';
+import type { DaemonSettings } from '../daemon/settings.ts';
+
+const sources = ['app', 'platform', 'common', 'web', 'config'];
+
+async function newestSource(dir: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when dist/ is missing or older than its sources. */
+export async function buildIfNeeded(): Promise<void> {
+  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+  const newest = Math.max(...(await Promise.all(sources.map(newestSource))));
+  if (built > newest) return;
+  console.log('building the app…');
+  const r = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the build failed');
+}
+
+const browsers = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** Opens the app in a phone-sized app window when a display and a Chromium are there. */
+function openAppWindow(url: string): (() => void) | undefined {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
+  const browser = process.env.VELK_BROWSER ?? browsers.find((b) => spawnSync('which', [b]).status === 0);
+  if (!browser) return undefined;
+  const profile = mkdtempSync(join(tmpdir(), 'velk-window-'));
+  const args = [`--app=${url}`, '--window-size=412,860', `--user-data-dir=${profile}`, '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(browser, args, { stdio: 'ignore' });
+  child.on('error', () => undefined);
+  return () => {
+    if (child.exitCode === null) child.kill();
+    rmSync(profile, { recursive: true, force: true });
+  };
+}
+
+/** Starts the daemon, prints the app's address on a line of its own and opens a window. */
+export async function launch(settings: DaemonSettings, options: { open: boolean; onStop?: () => Promise<void> }) {
+  await buildIfNeeded();
+  const daemon: Daemon = await startDaemon(settings);
+  console.log(daemon.appUrl);
+  const closeWindow = options.open ? openAppWindow(daemon.appUrl) : undefined;
+  if (options.open && !closeWindow) console.log('(no display or Chromium found: open the address above)');
+  let ending = false;
+  const end = async () => {
+    if (ending) return;
+    ending = true;
+    closeWindow?.();
+    await daemon.stop();
+    await options.onStop?.();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void end());
+  process.on('SIGTERM', () => void end());
+  return daemon;
+}
