@@ -1,0 +1,14 @@
+// Builds the app's pictures into app/assets/. Each generator writes its files and returns their
+// paths; running it twice gives the same files. Add a picture by adding its generator here.
+import { buildIntroPictures } from './assets/intro.mjs';
+import { buildMap } from './assets/map.mjs';
+
+const generators = [
+  { name: 'map', build: buildMap },
+  { name: 'introduction', build: buildIntroPictures },
+];
+
+for (const { name, build } of generators) {
+  const written = await build();
+  console.log(`${name}: ${written.join(', ')}`);
+}
