@@ -1,0 +1,158 @@
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { cleanUpDelayMs, decide, entriesToRemove, onResponse, type CacheEntry } from '../common/cache_rules.ts';
+import { tempSuffix, writeFileAtomic } from './atomic_file.ts';
+import { createHttpsFetcher, type Fetch, type HttpsFetcher } from './cache_fetch.ts';
+import { isBodyName, newBodyName, readIndex, writeIndex } from './cache_index.ts';
+
+export interface FileCacheOptions {
+  /** The cache folder; made (0700) when missing. */
+  dir: string;
+  /** A PEM file trusted besides the system's CAs. */
+  extraCaFile?: string | undefined;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** The HTTP client; HTTPS with the system's CAs (and the extra one) by default. */
+  fetch?: Fetch;
+  maxBodyBytes?: number;
+}
+
+export interface FileCache {
+  /**
+   * The body stored for the address: the cached copy while valid, otherwise downloaded anew.
+   * @throws Error "Invalid statusCode: <code>" for a status other than 200/202/304, or the network's error.
+   */
+  getFile(url: string): Promise<Buffer>;
+  /** Runs the clean-up now (it also runs by itself 10 s after the first lookup). */
+  cleanUp(): Promise<void>;
+  /** Resolves once no lookup and no write is under way. */
+  whenIdle(): Promise<void>;
+  /** Cancels the pending clean-up and every request under way. */
+  close(): void;
+}
+
+const tempPattern = /^(index\.json|[0-9a-f]{32}\.body)\.[0-9a-f]{16}\.tmp$/;
+
+export function createFileCache(options: FileCacheOptions): FileCache {
+  const { dir } = options;
+  const now = options.now ?? Date.now;
+  const https = options.fetch ? undefined : createHttpsFetcher({ extraCaFile: options.extraCaFile, maxBodyBytes: options.maxBodyBytes });
+  const fetch: Fetch = options.fetch ?? (https as HttpsFetcher).fetch;
+  const aborter = new AbortController();
+  const inflight = new Map<string, Promise<Buffer>>();
+  let closed = false;
+  let cleanUpTimer: NodeJS.Timeout | undefined;
+  let cleanUpScheduled = false;
+  let loaded: Promise<Map<string, CacheEntry>> | undefined;
+
+  // Every change of the folder runs one at a time, in order.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = tail.then(task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const entries = () =>
+    (loaded ??= serial(async () => {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const index = await readIndex(dir);
+      // A missing or damaged index is replaced at once, so the next start reads a sound one.
+      if (!index.sound) await writeIndex(dir, index.entries.values());
+      return index.entries;
+    }).catch((e: unknown) => {
+      loaded = undefined;
+      throw e;
+    }));
+
+  const put = (map: Map<string, CacheEntry>, entry: CacheEntry) =>
+    serial(async () => {
+      map.set(entry.url, entry);
+      await writeIndex(dir, map.values());
+    });
+
+  const load = async (url: string): Promise<Buffer> => {
+    const map = await entries();
+    let entry = map.get(url);
+    // An entry whose file is gone counts as absent.
+    const stored = entry ? await readFile(join(dir, entry.file)).catch(() => undefined) : undefined;
+    if (!stored) entry = undefined;
+
+    const decision = decide(entry, now());
+    if (decision.kind === 'deliver' && entry && stored) {
+      await put(map, { ...entry, lastUsed: now() }).catch(() => undefined);
+      return stored;
+    }
+    const headers = decision.kind === 'request' ? decision.headers : {};
+    const response = await fetch(url, headers, aborter.signal);
+    const arrived = now();
+    const outcome = onResponse(entry, response.status, response.headers, arrived);
+    if (outcome.kind === 'fail') throw new Error(outcome.message);
+    const tag = outcome.etag === undefined ? {} : { etag: outcome.etag };
+
+    if (outcome.kind === 'renew' && entry && stored) {
+      await put(map, { url, file: entry.file, validUntil: outcome.validUntil, lastUsed: arrived, ...tag }).catch(() => undefined);
+      return stored;
+    }
+    const file = newBodyName();
+    // A failed write only means the copy is not kept; the response itself was good.
+    await serial(async () => {
+      await writeFileAtomic(dir, file, response.body);
+      const old = map.get(url);
+      map.set(url, { url, file, validUntil: outcome.validUntil, lastUsed: arrived, ...tag });
+      await writeIndex(dir, map.values());
+      if (old && old.file !== file) await rm(join(dir, old.file), { force: true });
+    }).catch(() => undefined);
+    return response.body;
+  };
+
+  const cleanUp = async () => {
+    const map = await entries();
+    await serial(async () => {
+      const names = await readdir(dir);
+      const present = new Set(names);
+      const before = map.size;
+      for (const e of [...map.values()]) if (!present.has(e.file)) map.delete(e.url);
+      for (const e of entriesToRemove([...map.values()], now())) map.delete(e.url);
+      if (map.size !== before) await writeIndex(dir, map.values());
+      const kept = new Set([...map.values()].map((e) => e.file));
+      for (const name of names) {
+        const orphan = isBodyName(name) && !kept.has(name);
+        if (orphan || (name.endsWith(tempSuffix) && tempPattern.test(name))) await rm(join(dir, name), { force: true });
+      }
+    });
+  };
+
+  return {
+    getFile(url) {
+      if (closed) return Promise.reject(new Error('The file cache is closed'));
+      if (!cleanUpScheduled) {
+        cleanUpScheduled = true;
+        cleanUpTimer = setTimeout(() => void cleanUp().catch(() => undefined), cleanUpDelayMs);
+        cleanUpTimer.unref();
+      }
+      // Lookups of one address share one request.
+      let pending = inflight.get(url);
+      if (!pending) {
+        pending = load(url).finally(() => inflight.delete(url));
+        inflight.set(url, pending);
+      }
+      return pending;
+    },
+    cleanUp,
+    async whenIdle() {
+      for (;;) {
+        const seen = tail;
+        await Promise.allSettled([...inflight.values()]);
+        await seen;
+        if (seen === tail && inflight.size === 0) return;
+      }
+    },
+    close() {
+      closed = true;
+      clearTimeout(cleanUpTimer);
+      aborter.abort();
+      https?.close();
+    },
+  };
+}
