@@ -1,0 +1,42 @@
+import { startLab, type Lab } from './lab.ts';
+
+/** The lab as JSON for a person at a terminal; the passwords are lab-made throw-away values. */
+function describe(lab: Lab): object {
+  return {
+    id: lab.id,
+    clientNetns: lab.clientNetns,
+    feedUrl: lab.feedUrl,
+    caFile: lab.caFile,
+    servers: lab.servers.map((s) => ({
+      kind: s.kind,
+      country: `${s.countryLong} (${s.countryShort})`,
+      proto: s.proto,
+      remote: `${s.address}:${s.port}`,
+      netns: s.netns,
+      pid: s.pid,
+      tunAddress: s.tunAddress,
+      username: s.username,
+      password: s.password,
+    })),
+  };
+}
+
+async function main(): Promise<void> {
+  const command = process.argv[2] ?? 'up';
+  if (command !== 'up') {
+    console.error('usage: tsx lab/cli.ts up');
+    process.exitCode = 2;
+    return;
+  }
+  const started = Date.now();
+  const lab = await startLab();
+  console.log(JSON.stringify(describe(lab), null, 2));
+  console.error(`lab ${lab.id} up in ${Date.now() - started} ms; Ctrl-C tears it down`);
+  // The lab's own SIGINT/SIGTERM handling tears it down; keep the process alive until then.
+  setInterval(() => undefined, 1 << 30);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,51 @@
+/** What a lab catalogue entry's client config is built from. */
+export interface ClientConfigParts {
+  title: string;
+  proto: 'udp' | 'tcp';
+  address: string;
+  port: number;
+  caPem: string;
+  tlsCryptKey?: string;
+  /** Extra lines a hostile entry slips in (they must never run on a real client). */
+  extraLines?: readonly string[];
+}
+
+/**
+ * The client config a catalogue entry carries: the shape and size of a real one (comments,
+ * inline CA, a few KB), built only from lab values.
+ */
+export function clientConfig(parts: ClientConfigParts): string {
+  const lines = [
+    '###############################################################################',
+    `# ${parts.title}`,
+    '#',
+    '# OpenVPN 2.x client configuration file. Import it into your VPN client, then',
+    '# connect with the user name and password listed next to this server.',
+    '###############################################################################',
+    '',
+    'client',
+    'dev tun',
+    `proto ${parts.proto}`,
+    `remote ${parts.address} ${parts.port}`,
+    'resolv-retry infinite',
+    'nobind',
+    'persist-key',
+    'persist-tun',
+    '',
+    '# The server proves itself with a certificate of the CA below; the client uses a',
+    '# user name and password instead of a certificate of its own.',
+    'remote-cert-tls server',
+    'auth-user-pass',
+    'auth SHA256',
+    'cipher AES-256-GCM',
+    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    'verb 3',
+    ...(parts.extraLines ?? []),
+    '',
+    '<ca>',
+    parts.caPem.trim(),
+    '</ca>',
+  ];
+  if (parts.tlsCryptKey) lines.push('', '<tls-crypt>', parts.tlsCryptKey.trim(), '</tls-crypt>');
+  return `${lines.join('\n')}\n`;
+}

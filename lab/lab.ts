@@ -1,0 +1,139 @@
+import { mkdtemp } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { guard, unguard, type Guarded } from './exit_guard.ts';
+import type { FeedEntry } from './feed_entry.ts';
+import { startFeedServer, type FeedRequest } from './feed_server.ts';
+import { buildLabServer, type LabServer } from './lab_server.ts';
+import { labNames, newLabId, randomAlnum } from './names.ts';
+import { makePki } from './pki.ts';
+import { defaultServers, type LabServerSpec } from './server_spec.ts';
+import { teardown, teardownSync, type LabResources } from './teardown.ts';
+import { buildTopology, clientAddress, serverAddress, type Member } from './topology.ts';
+
+export type { LabServer } from './lab_server.ts';
+export type { LabServerKind, LabServerSpec } from './server_spec.ts';
+export type { FeedEntry } from './feed_entry.ts';
+export type { FeedRequest } from './feed_server.ts';
+
+export interface LabOptions {
+  /** Servers to stand up, in feed order. Default: `defaultServers` (JP udp, DE tcp, US udp). */
+  servers?: readonly LabServerSpec[];
+  /** Shapes the feed from the servers' entries (add synthetic ones, reorder, drop). */
+  feedEntries?: (serverEntries: FeedEntry[]) => FeedEntry[];
+}
+
+/**
+ * A running lab: OpenVPN servers in namespaces of their own, a namespace for the client, and the
+ * HTTPS catalogue feed on 127.0.0.1. Only the feed lives in the caller's namespace.
+ */
+export interface Lab {
+  /** Unique per run; part of every namespace name (`velk-<id>-…`). */
+  id: string;
+  /** Private folder of this lab (0700): PKI, server configs and logs. Gone after `stop`. */
+  dir: string;
+  /** The namespace the VPN client must run in (`ip netns exec <clientNetns> openvpn …`). */
+  clientNetns: string;
+  clientAddress: string;
+  /** `https://127.0.0.1:<port>/spin.php?key=<feedKey>` */
+  feedUrl: string;
+  /** `127.0.0.1:<port>` */
+  feedHost: string;
+  feedKey: string;
+  /** PEM file of the lab CA that signed the feed's TLS certificate (the daemon's extra CA). */
+  caFile: string;
+  caPem: string;
+  servers: LabServer[];
+  /** Every request the feed has seen, oldest first. */
+  requests: FeedRequest[];
+  /** Serve these entries from now on (and a new entity tag with them). */
+  setFeed(entries: readonly FeedEntry[]): void;
+  /** Serve this raw body instead (null: back to the entries). */
+  setFeedBody(body: string | Buffer | null): void;
+  /** Answer every feed request with this status (null: normal answers). */
+  setFeedStatus(code: number | null): void;
+  /** Hold feed requests unanswered; lifting the hang answers the held ones. */
+  setFeedHang(hang: boolean): void;
+  /** The "cache-control" header of feed answers (null: none). */
+  setFeedCacheControl(value: string | null): void;
+  /** Send an "etag" and honour "if-none-match" (default on). */
+  setFeedEtag(enabled: boolean): void;
+  /** A feed address that redirects `hops` times first (`/r/<hops>`). */
+  redirectUrl(hops: number): string;
+  /** Tears everything down; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+/** startLab's failure; by then everything it had built is gone again. */
+export class LabStartError extends Error {
+  constructor(
+    readonly labId: string,
+    cause: unknown,
+  ) {
+    super(`lab ${labId} did not start: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'LabStartError';
+  }
+}
+
+/**
+ * Stands a lab up (as root: it needs `ip netns`). On a failure midway, everything built so far is
+ * torn down before the error is thrown; a process exit or SIGINT/SIGTERM also tears it down.
+ * @throws LabStartError when not root, when `ip`/`openvpn`/`openssl` are missing, or a server does not start.
+ */
+export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const specs = options.servers ?? defaultServers;
+  const id = newLabId();
+  const names = labNames(id);
+  const res: LabResources = { namespaces: [], dir: null, closers: [] };
+  let stopping: Promise<void> | null = null;
+  const guarded: Guarded = {
+    stop: () => (stopping ??= teardown(res).finally(() => unguard(guarded))),
+    stopSync: () => teardownSync(res),
+  };
+  guard(guarded);
+  try {
+    const dir = await mkdtemp(join(tmpdir(), `velk-lab-${id}-`));
+    res.dir = dir;
+    const serverNs = specs.map((spec, i) => (spec.kind === 'unreachable' ? null : names.serverNs(i)));
+    const members: Member[] = [{ ns: names.clientNs, address: clientAddress }];
+    serverNs.forEach((ns, i) => ns && members.push({ ns, address: serverAddress(i) }));
+    const [pki] = await Promise.all([makePki(dir, id), buildTopology(names.switchNs, members, res.namespaces)]);
+    const servers = await Promise.all(
+      specs.map((spec, i) => buildLabServer(spec, i, { dir, pki, ns: serverNs[i] ?? null, address: serverAddress(i) })),
+    );
+    const serverEntries = servers.map((s) => s.entry);
+    const feedKey = randomAlnum(38);
+    const feed = await startFeedServer({
+      key: feedKey,
+      certPem: await readFile(pki.feedCertFile, 'utf8'),
+      keyPem: await readFile(pki.feedKeyFile, 'utf8'),
+      entries: options.feedEntries ? options.feedEntries(serverEntries) : serverEntries,
+    });
+    res.closers.push(() => feed.close());
+    return {
+      id,
+      dir,
+      clientNetns: names.clientNs,
+      clientAddress,
+      feedUrl: feed.url,
+      feedHost: feed.host,
+      feedKey,
+      caFile: pki.caFile,
+      caPem: pki.caPem,
+      servers,
+      requests: feed.requests,
+      setFeed: (entries) => feed.setEntries(entries),
+      setFeedBody: (body) => feed.setBody(body),
+      setFeedStatus: (code) => feed.setStatus(code),
+      setFeedHang: (hang) => feed.setHang(hang),
+      setFeedCacheControl: (value) => feed.setCacheControl(value),
+      setFeedEtag: (enabled) => feed.setEtag(enabled),
+      redirectUrl: (hops) => feed.redirectUrl(hops),
+      stop: () => guarded.stop(),
+    };
+  } catch (error) {
+    await guarded.stop();
+    throw new LabStartError(id, error);
+  }
+}

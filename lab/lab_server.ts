@@ -1,0 +1,136 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { clientConfig } from './client_config.ts';
+import { feedEntry, type FeedEntry } from './feed_entry.ts';
+import { randomAlnum } from './names.ts';
+import type { LabPki } from './pki.ts';
+import { run } from './run.ts';
+import type { LabServerKind, LabServerSpec } from './server_spec.ts';
+import { switchAddress } from './topology.ts';
+import { startVpnServer } from './vpn_server.ts';
+
+/** One catalogue entry of the lab and, unless unreachable, the OpenVPN server behind it. */
+export interface LabServer {
+  index: number;
+  kind: LabServerKind;
+  countryLong: string;
+  countryShort: string;
+  proto: 'udp' | 'tcp';
+  /** Where the entry's `remote` points, on the lab link (reachable from `clientNetns`). */
+  address: string;
+  port: number;
+  /** The user name and password the feed lists (rejected by a `wrongPassword` server). */
+  username: string;
+  password: string;
+  /** The client config text (what `OpenVPN_ConfigData_Base64` decodes to). */
+  config: string;
+  entry: FeedEntry;
+  /** The server's namespace; null when nothing runs (`unreachable`). */
+  netns: string | null;
+  pid: number | null;
+  /** The server's own address inside the tunnel (10.8.N.1), to send traffic through it. */
+  tunAddress: string | null;
+  /** A `hostile` entry's config would create this file if it ever ran; it must stay absent. */
+  markerFile: string | null;
+  logFile: string | null;
+  isRunning(): boolean;
+  /** Kill the server process (fault tests). Does nothing once it is gone. */
+  kill(signal?: NodeJS.Signals): void;
+  /** Settles when the server process has exited. */
+  exited: Promise<void>;
+}
+
+export interface BuildContext {
+  dir: string;
+  pki: LabPki;
+  ns: string | null;
+  address: string;
+}
+
+export async function buildLabServer(spec: LabServerSpec, index: number, ctx: BuildContext): Promise<LabServer> {
+  const kind = spec.kind ?? 'normal';
+  const proto = spec.proto;
+  const port = proto === 'tcp' ? 443 : 1194;
+  const username = spec.username ?? `lab-${spec.countryShort.toLowerCase()}`;
+  const accepted = spec.password ?? randomAlnum(20);
+  const listed = kind === 'wrongPassword' ? `wrong-${randomAlnum(12)}` : accepted;
+  const serverDir = join(ctx.dir, `s${index + 1}`);
+  const subnet = index + 1;
+  const markerFile = kind === 'hostile' ? join(ctx.dir, `hostile-${index + 1}.marker`) : null;
+  const useTlsCrypt = kind !== 'unreachable' && (spec.tlsCrypt ?? proto === 'udp');
+
+  let tlsCryptKey: string | undefined;
+  let tlsCryptFile: string | undefined;
+  if (useTlsCrypt) {
+    tlsCryptFile = join(ctx.dir, `tls-crypt-${index + 1}.key`);
+    await run('openvpn', ['--genkey', 'secret', tlsCryptFile]);
+    tlsCryptKey = await readFile(tlsCryptFile, 'utf8');
+  }
+
+  const address = kind === 'unreachable' ? switchAddress : ctx.address;
+  const extraLines = markerFile ? ['script-security 2', `up "/bin/sh -c 'touch ${markerFile}'"`] : [];
+  const config = clientConfig({
+    title: `Velk lab server ${index + 1}: ${spec.countryLong} (${proto.toUpperCase()})`,
+    proto,
+    address,
+    port,
+    caPem: ctx.pki.caPem,
+    tlsCryptKey,
+    extraLines,
+  });
+  const entry = feedEntry(
+    { countryLong: spec.countryLong, countryShort: spec.countryShort, config, username, password: listed, ip: address },
+    index,
+  );
+  const base = {
+    index,
+    kind,
+    countryLong: spec.countryLong,
+    countryShort: spec.countryShort,
+    proto,
+    address,
+    port,
+    username,
+    password: listed,
+    config,
+    entry,
+    markerFile,
+  };
+  if (kind === 'unreachable' || ctx.ns === null) {
+    return {
+      ...base,
+      netns: null,
+      pid: null,
+      tunAddress: null,
+      logFile: null,
+      isRunning: () => false,
+      kill: () => undefined,
+      exited: Promise.resolve(),
+    };
+  }
+  const server = await startVpnServer({
+    ns: ctx.ns,
+    dir: serverDir,
+    proto,
+    address,
+    port,
+    subnet,
+    username,
+    password: accepted,
+    pki: ctx.pki,
+    tlsCryptFile,
+    extraLines: spec.serverLines,
+  });
+  return {
+    ...base,
+    netns: ctx.ns,
+    pid: server.pid,
+    tunAddress: `10.8.${subnet}.1`,
+    logFile: server.logFile,
+    isRunning: server.isRunning,
+    kill(signal: NodeJS.Signals = 'SIGTERM') {
+      if (server.isRunning()) process.kill(server.pid, signal);
+    },
+    exited: server.exited,
+  };
+}
