@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../test/https_feed.ts';
 import { createFileCache, type FileCache, type FileCacheOptions } from './cache.ts';
 
@@ -211,5 +211,15 @@ describe('file cache over HTTPS', () => {
     expect(String(await cache.getFile(feed.url('/spin.php?key=b')))).toBe('for /spin.php?key=b');
     expect(String(await cache.getFile(feed.url('/spin.php?key=a')))).toBe('for /spin.php?key=a');
     expect(feed.requests).toHaveLength(2);
+  });
+
+  it('ends a request to a hanging server when closed', async () => {
+    feed.handler = () => undefined;
+    const cache = open();
+    const pending = cache.getFile(addr());
+    await vi.waitFor(() => expect(feed.requests).toHaveLength(1));
+    cache.close();
+    await expect(pending).rejects.toThrow(/abort/i);
+    await expect(cache.getFile(addr())).rejects.toThrow('The file cache is closed');
   });
 });

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cleanUpDelayMs, decide, entriesToRemove, onResponse, type CacheEntry } from '../common/cache_rules.ts';
-import { tempSuffix, writeFileAtomic } from './atomic_file.ts';
+import { writeFileAtomic } from './atomic_file.ts';
 import { createHttpsFetcher, type Fetch, type HttpsFetcher } from './cache_fetch.ts';
 import { isBodyName, newBodyName, readIndex, writeIndex } from './cache_index.ts';
 
@@ -43,7 +43,7 @@ export function createFileCache(options: FileCacheOptions): FileCache {
   let closed = false;
   let cleanUpTimer: NodeJS.Timeout | undefined;
   let cleanUpScheduled = false;
-  let loaded: Promise<Map<string, CacheEntry>> | undefined;
+  let prepared: Promise<void> | undefined;
 
   // Every change of the folder runs one at a time, in order.
   let tail: Promise<unknown> = Promise.resolve();
@@ -53,34 +53,36 @@ export function createFileCache(options: FileCacheOptions): FileCache {
     return run;
   };
 
-  const entries = () =>
-    (loaded ??= serial(async () => {
+  const ready = () =>
+    (prepared ??= serial(async () => {
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const index = await readIndex(dir);
       // A missing or damaged index is replaced at once, so the next start reads a sound one.
       if (!index.sound) await writeIndex(dir, index.entries.values());
-      return index.entries;
     }).catch((e: unknown) => {
-      loaded = undefined;
+      prepared = undefined;
       throw e;
     }));
 
-  const put = (map: Map<string, CacheEntry>, entry: CacheEntry) =>
+  // The index on disk is the one truth: each change reads it afresh, edits it and replaces it.
+  const update = (edit: (map: Map<string, CacheEntry>) => Promise<void> | void) =>
     serial(async () => {
-      map.set(entry.url, entry);
-      await writeIndex(dir, map.values());
+      const { entries } = await readIndex(dir);
+      await edit(entries);
+      await writeIndex(dir, entries.values());
     });
 
   const load = async (url: string): Promise<Buffer> => {
-    const map = await entries();
-    let entry = map.get(url);
+    await ready();
+    let entry = (await readIndex(dir)).entries.get(url);
     // An entry whose file is gone counts as absent.
     const stored = entry ? await readFile(join(dir, entry.file)).catch(() => undefined) : undefined;
     if (!stored) entry = undefined;
 
     const decision = decide(entry, now());
     if (decision.kind === 'deliver' && entry && stored) {
-      await put(map, { ...entry, lastUsed: now() }).catch(() => undefined);
+      const used = { ...entry, lastUsed: now() };
+      await update((map) => void map.set(url, used)).catch(() => undefined);
       return stored;
     }
     const headers = decision.kind === 'request' ? decision.headers : {};
@@ -91,34 +93,43 @@ export function createFileCache(options: FileCacheOptions): FileCache {
     const tag = outcome.etag === undefined ? {} : { etag: outcome.etag };
 
     if (outcome.kind === 'renew' && entry && stored) {
-      await put(map, { url, file: entry.file, validUntil: outcome.validUntil, lastUsed: arrived, ...tag }).catch(() => undefined);
+      const renewed = { url, file: entry.file, validUntil: outcome.validUntil, lastUsed: arrived, ...tag };
+      await update((map) => void map.set(url, renewed)).catch(() => undefined);
       return stored;
     }
     const file = newBodyName();
     // A failed write only means the copy is not kept; the response itself was good.
-    await serial(async () => {
+    await update(async (map) => {
       await writeFileAtomic(dir, file, response.body);
       const old = map.get(url);
       map.set(url, { url, file, validUntil: outcome.validUntil, lastUsed: arrived, ...tag });
-      await writeIndex(dir, map.values());
-      if (old && old.file !== file) await rm(join(dir, old.file), { force: true });
-    }).catch(() => undefined);
+      // The old body goes once the index no longer names it.
+      if (old && old.file !== file) replaced.push(old.file);
+    })
+      .then(() => removeReplaced())
+      .catch(() => undefined);
     return response.body;
   };
 
+  const replaced: string[] = [];
+  const removeReplaced = async () => {
+    for (const name of replaced.splice(0)) await rm(join(dir, name), { force: true });
+  };
+
   const cleanUp = async () => {
-    const map = await entries();
-    await serial(async () => {
-      const names = await readdir(dir);
+    await ready();
+    let names: string[] = [];
+    await update(async (map) => {
+      names = await readdir(dir);
       const present = new Set(names);
-      const before = map.size;
       for (const e of [...map.values()]) if (!present.has(e.file)) map.delete(e.url);
       for (const e of entriesToRemove([...map.values()], now())) map.delete(e.url);
-      if (map.size !== before) await writeIndex(dir, map.values());
-      const kept = new Set([...map.values()].map((e) => e.file));
+    });
+    await serial(async () => {
+      const kept = new Set([...(await readIndex(dir)).entries.values()].map((e) => e.file));
       for (const name of names) {
         const orphan = isBodyName(name) && !kept.has(name);
-        if (orphan || (name.endsWith(tempSuffix) && tempPattern.test(name))) await rm(join(dir, name), { force: true });
+        if (orphan || tempPattern.test(name)) await rm(join(dir, name), { force: true });
       }
     });
   };
