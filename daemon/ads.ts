@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { adFillPath, adFormatSchema, adUnitIdPattern, type AdFillBody } from '../common/ad_fill.ts';
 import type { Route } from './http.ts';
@@ -8,7 +10,8 @@ import type { DaemonSettings } from './settings.ts';
 
 // The ads inventory: our own two creatives, with no fill and a delay switchable for tests.
 
-const creative = (file: string) => readFileSync(new URL(`./creatives/${file}`, import.meta.url), 'utf8');
+const here = dirname(fileURLToPath(import.meta.url));
+const creative = (file: string) => readFileSync(join(here, 'creatives', file), 'utf8');
 
 const querySchema = z.object({
   unit: z.string().regex(adUnitIdPattern),
