@@ -95,7 +95,7 @@ describe('the web ads service', () => {
     act(() => void ad.show());
     expect(screen.getByTestId('ad-overlay')).toBeTruthy();
     expect(screen.getByLabelText('Close ad')).toBe(screen.getByTestId('ad-overlay-close'));
-    act(() => fireEvent.click(screen.getByTestId('ad-overlay-close')));
+    act(() => void fireEvent.click(screen.getByTestId('ad-overlay-close')));
     expect(screen.queryByTestId('ad-overlay')).toBeNull();
     // The web has no will-dismiss moment.
     expect(events).toEqual(['dismissed']);
