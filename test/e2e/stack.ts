@@ -1,0 +1,34 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDaemon, type Daemon } from '../../daemon/main.ts';
+import type { DaemonSettings } from '../../daemon/settings.ts';
+
+/** A daemon on a free port with private cache and run folders, serving the built app. */
+export async function startTestDaemon(
+  settings: Pick<DaemonSettings, 'catalogueUrl'> & Partial<DaemonSettings>,
+  log: (line: string) => void = () => undefined,
+): Promise<{ daemon: Daemon; dir: string; settings: DaemonSettings; stop(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'velk-test-'));
+  const full: DaemonSettings = {
+    port: 0,
+    staticDir: join(process.cwd(), 'dist'),
+    cacheDir: join(dir, 'cache'),
+    runDir: join(dir, 'run'),
+    extraCaFile: undefined,
+    openvpnCommand: ['openvpn'],
+    adsNoFill: false,
+    adsLatencyMs: 0,
+    ...settings,
+  };
+  const daemon = await startDaemon(full, log);
+  return {
+    daemon,
+    dir,
+    settings: full,
+    stop: async () => {
+      await daemon.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
