@@ -1,0 +1,203 @@
+import { z } from 'zod';
+import settingsFile from '../config/settings.json';
+import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
+import { platform } from '../platform/platform.ts';
+import { ViewState } from '../platform/ui/view_state.ts';
+import type { EngineSettings, TunnelStage, TunnelStatus, VpnEngine } from '../platform/vpn/engine.ts';
+import { argb } from './colors.ts';
+import { connectionName } from './connection_name.ts';
+import { appState, selectedServer } from './constants.ts';
+import { decodeConfig } from './decode_config.ts';
+import { flagText } from './flag_text.ts';
+import { FrameKey } from './frame_key.ts';
+import { vpnStage, vpnStatus } from './notifier.ts';
+import { SideMenuController } from './side_menu_controller.ts';
+import { TrafficMeter } from './traffic_meter.ts';
+
+/** The home screen takes no inputs. */
+export type HomePageProps = object;
+
+/** Red, shade 800: the failure notice's box. */
+export const kFailureColor = argb(0xffc62828);
+
+export const failureText = 'Server error!\r\nPlease connect to a different server';
+
+/** How long a connect attempt may take before it is given up. */
+export const watchdogMs = 20_000;
+
+const engineSettings: EngineSettings = z
+  .object({ iosAppGroup: z.string().min(1), iosVpnExtension: z.string().min(1), vpnProfileDescription: z.string().min(1) })
+  .transform((s) => ({
+    groupIdentifier: s.iosAppGroup,
+    providerBundleIdentifier: s.iosVpnExtension,
+    localizedDescription: s.vpnProfileDescription,
+  }))
+  .parse(settingsFile);
+
+const stopPulse = () => appState.pulseController?.stop();
+
+/**
+ * The connection controller: the state of the home screen. It owns the engine, the ads and the
+ * connect watchdog, and turns the engine's events into the app-wide state.
+ */
+export class HomePageState extends ViewState<HomePageProps> {
+  engine!: VpnEngine;
+  /** The full-screen ad that loaded last; the ads layer fills it. */
+  interstitialAd: InterstitialAd | undefined;
+  /** The home screen's banner; the ads layer fills it. */
+  bannerAd: BannerAd | undefined;
+  isBannerAdReady = false;
+  watchdogTimer: ReturnType<typeof setTimeout> | undefined;
+  permissionRequested = false;
+  sidebarController = new SideMenuController();
+  scaffoldKey = new FrameKey();
+  /** The last two statuses, for the download and upload speeds. */
+  readonly traffic = new TrafficMeter();
+
+  override initState(): void {
+    const engine = platform().createVpnEngine({
+      onStatus: (status) => this._onStatus(status),
+      onStage: (stage) => this._onStage(stage),
+    });
+    this.engine = engine;
+    void engine.initialize(engineSettings);
+    // Shown at the next redraw; the answer makes none of its own.
+    void engine.isConnected().then((up) => {
+      appState.isConnected = up;
+    });
+  }
+
+  /** Download speed of the tunnel in KB/s, as text ("1.234"). */
+  get downloadSpeed(): string {
+    return this.traffic.figure('byteIn');
+  }
+
+  /** Upload speed of the tunnel in KB/s, as text. */
+  get uploadSpeed(): string {
+    return this.traffic.figure('byteOut');
+  }
+
+  _onStatus(status: TunnelStatus): void {
+    this.setState(() => {
+      vpnStatus.value = status;
+      this.traffic.record(status);
+    });
+  }
+
+  _onStage(stage: TunnelStage): void {
+    this.setState(() => {
+      vpnStage.value = stage;
+      if (stage === 'generatingConfig') appState.statusText = 'Connecting...';
+      if (stage === 'connected') {
+        this.pressBtn(true);
+        this._cancelWatchdog();
+        stopPulse();
+        this.setState(() => {
+          appState.isConnecting = false;
+        });
+      }
+      if (!this.permissionRequested) {
+        void this.engine.requestPermission();
+        this.permissionRequested = true;
+      }
+      if (stage === 'disconnected') {
+        appState.statusText = 'Choose a server';
+        this.pressBtn(false);
+        stopPulse();
+        // The watchdog stays: it still decides on the attempt that was running.
+        this.setState(() => {
+          appState.isConnecting = false;
+        });
+      }
+      if (stage === 'error' || stage === 'denied') this._failAttempt();
+    });
+  }
+
+  /** Disconnects while connected; otherwise starts a connect attempt to the selected server. */
+  onConnect(): void {
+    if (appState.isConnected) {
+      this.engine.disconnect();
+      this._cancelWatchdog();
+      appState.statusText = 'Choose a server';
+      this.pressBtn(false);
+      return;
+    }
+    this.setState(() => {
+      appState.isConnecting = true;
+    });
+    appState.pulseController?.forward();
+    const server = selectedServer();
+    const config = server ? decodeConfig(server.base64config ?? '') : undefined;
+    if (!server || config === undefined) {
+      // Nothing to hand to the engine: end the attempt as a refused one ends.
+      this._failAttempt();
+      return;
+    }
+    const name = connectionName(flagText(server.flag ?? ''), server.name ?? '');
+    void this.engine.connect(config, name, {
+      username: server.username,
+      password: server.password,
+      bypassPackages: [],
+    });
+    this.checkStatus();
+  }
+
+  /** Arms the connect watchdog. A timer held from an earlier attempt is replaced, not cancelled. */
+  checkStatus(): void {
+    this.watchdogTimer = setTimeout(() => this._onWatchdog(), watchdogMs);
+  }
+
+  /** Shows the failure notice on a box of `color`. */
+  showMessage(color: string): void {
+    platform().toast.show(failureText, { backgroundColor: color });
+  }
+
+  pressBtn(value: boolean): void {
+    this.setState(() => {
+      appState.isConnected = value;
+    });
+  }
+
+  /** Stores the chosen server's position; the caller sets `selectedIndex` itself. */
+  updateSelectedIndex(index: number): void {
+    void appState.prefs?.setInt('selectedCountryIndex', index);
+  }
+
+  /** Releases the ads; the engine, its status timer and a pending watchdog are left running. */
+  override dispose(): void {
+    void this.bannerAd?.dispose();
+    void this.interstitialAd?.dispose();
+  }
+
+  private _onWatchdog(): void {
+    const answer = this.engine.isConnected();
+    // After several attempts this is the newest watchdog, which thus never fires.
+    this._cancelWatchdog();
+    void answer.then((up) => {
+      if (up) return;
+      this.showMessage(kFailureColor);
+      this.engine.disconnect();
+      this.setState(() => {
+        appState.statusText = 'Choose a server';
+        appState.isConnecting = false;
+      });
+      stopPulse();
+    });
+  }
+
+  /** How a refused attempt ends; `isConnected` stays as it is. */
+  private _failAttempt(): void {
+    appState.statusText = selectedServer()?.name ?? 'Choose a server';
+    this.showMessage(kFailureColor);
+    this._cancelWatchdog();
+    stopPulse();
+    this.setState(() => {
+      appState.isConnecting = false;
+    });
+  }
+
+  private _cancelWatchdog(): void {
+    if (this.watchdogTimer !== undefined) clearTimeout(this.watchdogTimer);
+    this.watchdogTimer = undefined;
+  }
+}
