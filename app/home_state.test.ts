@@ -100,7 +100,13 @@ describe('initialisation', () => {
       },
     });
     expect(engine.ops).toEqual(['initialize', 'isConnected']);
-    expect(vpnStatus.value).toEqual({ duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+    expect(vpnStatus.value).toEqual({
+      duration: '00:00:00',
+      byteIn: '0',
+      byteOut: '0',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
     expect([state.isBannerAdReady, state.permissionRequested, state.watchdogTimer]).toEqual([false, false, undefined]);
     expect([state.sidebarController.selectedEntry, state.sidebarController.isExtended]).toEqual([0, true]);
     expect(state.scaffoldKey.current).toBeUndefined();
@@ -132,20 +138,116 @@ describe('the state table', () => {
     pulse: ('forward' | 'stop')[];
     watchdog: 'kept' | 'cancelled';
   }[] = [
-    { from: 'connecting', stage: 'generatingConfig', to: connecting, label: 'Connecting...', notice: false, pulse: [], watchdog: 'kept' },
-    { from: 'connected', stage: 'generatingConfig', to: connected, label: 'Connecting...', notice: false, pulse: [], watchdog: 'cancelled' },
-    { from: 'idle', stage: 'connected', to: connected, label: null, notice: false, pulse: ['stop'], watchdog: 'cancelled' },
-    { from: 'connecting', stage: 'connected', to: connected, label: null, notice: false, pulse: ['stop'], watchdog: 'cancelled' },
-    { from: 'connecting', stage: 'disconnected', to: idle, label: 'Choose a server', notice: false, pulse: ['stop'], watchdog: 'kept' },
-    { from: 'connected', stage: 'disconnected', to: idle, label: 'Choose a server', notice: false, pulse: ['stop'], watchdog: 'cancelled' },
-    { from: 'connecting', stage: 'error', to: idle, label: 'Japan', notice: true, pulse: ['stop'], watchdog: 'cancelled' },
-    { from: 'connecting', stage: 'denied', to: idle, label: 'Japan', notice: true, pulse: ['stop'], watchdog: 'cancelled' },
-    { from: 'connected', stage: 'error', to: connected, label: 'Japan', notice: true, pulse: ['stop'], watchdog: 'cancelled' },
-    { from: 'connected', stage: 'denied', to: connected, label: 'Japan', notice: true, pulse: ['stop'], watchdog: 'cancelled' },
+    {
+      from: 'connecting',
+      stage: 'generatingConfig',
+      to: connecting,
+      label: 'Connecting...',
+      notice: false,
+      pulse: [],
+      watchdog: 'kept',
+    },
+    {
+      from: 'connected',
+      stage: 'generatingConfig',
+      to: connected,
+      label: 'Connecting...',
+      notice: false,
+      pulse: [],
+      watchdog: 'cancelled',
+    },
+    {
+      from: 'idle',
+      stage: 'connected',
+      to: connected,
+      label: null,
+      notice: false,
+      pulse: ['stop'],
+      watchdog: 'cancelled',
+    },
+    {
+      from: 'connecting',
+      stage: 'connected',
+      to: connected,
+      label: null,
+      notice: false,
+      pulse: ['stop'],
+      watchdog: 'cancelled',
+    },
+    {
+      from: 'connecting',
+      stage: 'disconnected',
+      to: idle,
+      label: 'Choose a server',
+      notice: false,
+      pulse: ['stop'],
+      watchdog: 'kept',
+    },
+    {
+      from: 'connected',
+      stage: 'disconnected',
+      to: idle,
+      label: 'Choose a server',
+      notice: false,
+      pulse: ['stop'],
+      watchdog: 'cancelled',
+    },
+    {
+      from: 'connecting',
+      stage: 'error',
+      to: idle,
+      label: 'Japan',
+      notice: true,
+      pulse: ['stop'],
+      watchdog: 'cancelled',
+    },
+    {
+      from: 'connecting',
+      stage: 'denied',
+      to: idle,
+      label: 'Japan',
+      notice: true,
+      pulse: ['stop'],
+      watchdog: 'cancelled',
+    },
+    {
+      from: 'connected',
+      stage: 'error',
+      to: connected,
+      label: 'Japan',
+      notice: true,
+      pulse: ['stop'],
+      watchdog: 'cancelled',
+    },
+    {
+      from: 'connected',
+      stage: 'denied',
+      to: connected,
+      label: 'Japan',
+      notice: true,
+      pulse: ['stop'],
+      watchdog: 'cancelled',
+    },
     { from: 'idle', stage: 'error', to: idle, label: 'Japan', notice: true, pulse: ['stop'], watchdog: 'cancelled' },
-    { from: 'connecting', stage: 'connecting', to: connecting, label: null, notice: false, pulse: [], watchdog: 'kept' },
+    {
+      from: 'connecting',
+      stage: 'connecting',
+      to: connecting,
+      label: null,
+      notice: false,
+      pulse: [],
+      watchdog: 'kept',
+    },
     { from: 'connecting', stage: 'exiting', to: connecting, label: null, notice: false, pulse: [], watchdog: 'kept' },
-    { from: 'connected', stage: 'unknown', to: connected, label: null, notice: false, pulse: [], watchdog: 'cancelled' },
+    {
+      from: 'connected',
+      stage: 'unknown',
+      to: connected,
+      label: null,
+      notice: false,
+      pulse: [],
+      watchdog: 'cancelled',
+    },
   ];
 
   it.each(rows)('stage $stage from $from', async (row) => {
@@ -209,7 +311,14 @@ describe('the state table', () => {
   });
 
   it.each([
-    { answer: false, notice: 1, ops: ['isConnected', 'disconnect'], to: idle, label: 'Choose a server', pulse: ['stop'] },
+    {
+      answer: false,
+      notice: 1,
+      ops: ['isConnected', 'disconnect'],
+      to: idle,
+      label: 'Choose a server',
+      pulse: ['stop'],
+    },
     { answer: true, notice: 0, ops: ['isConnected'], to: connecting, label: 'before', pulse: [] },
   ])('watchdog expiry, tunnel up: $answer', async (row) => {
     const { engine } = await startIn('connecting');
@@ -280,8 +389,16 @@ describe('an attempt with nothing to hand to the engine ends as an error does', 
   const notBase64 = ['Y2xpZW50#', 'Y2xpZW50Cg', 'Y2xp=ZW50', 'Y2xpZW50Cg===', 'Y2xp ZW50'];
   const notUtf8 = [Buffer.from([0x63, 0xc3, 0x28]).toString('base64'), Buffer.from([0xff, 0xfe]).toString('base64')];
   const rows = [
-    ...notBase64.map((c) => ({ why: `not Base64: ${c}`, setup: () => servers.splice(0, 1, server('Japan', 'jp', c)), label: 'Japan' })),
-    ...notUtf8.map((c) => ({ why: `not UTF-8: ${c}`, setup: () => servers.splice(0, 1, server('Japan', 'jp', c)), label: 'Japan' })),
+    ...notBase64.map((c) => ({
+      why: `not Base64: ${c}`,
+      setup: () => servers.splice(0, 1, server('Japan', 'jp', c)),
+      label: 'Japan',
+    })),
+    ...notUtf8.map((c) => ({
+      why: `not UTF-8: ${c}`,
+      setup: () => servers.splice(0, 1, server('Japan', 'jp', c)),
+      label: 'Japan',
+    })),
     { why: 'index past the end', setup: () => (appState.selectedIndex = 2), label: 'Choose a server' },
     { why: 'negative index', setup: () => (appState.selectedIndex = -1), label: 'Choose a server' },
     { why: 'empty catalogue', setup: () => (servers.length = 0), label: 'Choose a server' },

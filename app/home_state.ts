@@ -26,7 +26,11 @@ export const failureText = 'Server error!\r\nPlease connect to a different serve
 export const watchdogMs = 20_000;
 
 const engineSettings: EngineSettings = z
-  .object({ iosAppGroup: z.string().min(1), iosVpnExtension: z.string().min(1), vpnProfileDescription: z.string().min(1) })
+  .object({
+    iosAppGroup: z.string().min(1),
+    iosVpnExtension: z.string().min(1),
+    vpnProfileDescription: z.string().min(1),
+  })
   .transform((s) => ({
     groupIdentifier: s.iosAppGroup,
     providerBundleIdentifier: s.iosVpnExtension,
