@@ -1,0 +1,39 @@
+// npm run demo: the app against a lab of real OpenVPN servers, all on this machine (needs root).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DaemonSettings } from '../daemon/settings.ts';
+import { startLab } from '../lab/lab.ts';
+import { extraServers, defaultServers } from '../lab/server_spec.ts';
+import { launch } from './launch.ts';
+
+if (process.getuid?.() !== 0) {
+  console.error('velk demo: the lab needs root (network namespaces and tun devices): run it as root');
+  process.exit(1);
+}
+
+const lab = await startLab({ servers: [...defaultServers, extraServers.wrongPassword, extraServers.unreachable] });
+const dir = await mkdtemp(join(tmpdir(), 'velk-demo-'));
+const cleanUp = async () => {
+  await lab.stop();
+  await rm(dir, { recursive: true, force: true });
+};
+try {
+  const settings: DaemonSettings = {
+    port: Number(process.env.VELK_PORT ?? 8742),
+    staticDir: join(process.cwd(), 'dist'),
+    cacheDir: join(dir, 'cache'),
+    runDir: join(dir, 'run'),
+    extraCaFile: lab.caFile,
+    catalogueUrl: lab.feedUrl,
+    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    adsNoFill: process.env.VELK_ADS_NO_FILL === '1',
+    adsLatencyMs: Number(process.env.VELK_ADS_LATENCY_MS ?? 300),
+  };
+  console.log(`lab ${lab.id}: ${lab.servers.map((s) => `${s.countryLong} (${s.proto}, ${s.kind})`).join(', ')}`);
+  await launch(settings, { open: !process.argv.includes('--no-open'), onStop: cleanUp });
+  console.log('Ctrl-C ends the demo and tears the lab down.');
+} catch (e) {
+  await cleanUp();
+  throw e;
+}
