@@ -1,0 +1,85 @@
+import type { RawData, WebSocket } from 'ws';
+import { maxMessageBytes, requestSchema, type DaemonMessage, type Reply, type Request } from '../common/link.ts';
+import type { Log } from './log.ts';
+import type { OpenVpnDevice } from './openvpn/device.ts';
+
+/** The part of a WebSocket the link uses (a real `ws` socket fits). */
+export type LinkSocket = Pick<WebSocket, 'send' | 'on' | 'readyState'>;
+
+const open = 1;
+
+function size(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function text(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
+/** The id of a message that failed its schema, when it has a usable one. */
+function idOf(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null || !('id' in value)) return null;
+  const id = value.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+function answer(request: Request, device: OpenVpnDevice): Reply | Promise<Reply> {
+  const { id } = request;
+  switch (request.type) {
+    case 'connect': {
+      const outcome = device.connect(request);
+      return outcome.ok ? { id, type: 'ok' } : { id, type: 'error', code: outcome.code, message: outcome.message };
+    }
+    case 'disconnect':
+      device.disconnect();
+      return { id, type: 'ok' };
+    case 'stage':
+      return { id, type: 'stage', ...device.stage() };
+    case 'status':
+      return { id, type: 'status', ...device.status() };
+    case 'permission':
+      return device.permission().then((granted): Reply => ({ id, type: 'permission', granted }));
+  }
+}
+
+/**
+ * Serves one app connection: every message is checked against the link's schema, a bad one
+ * gets an error reply and changes nothing, and every stage change is pushed in order.
+ */
+export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): void {
+  const send = (message: DaemonMessage) => {
+    if (socket.readyState === open) socket.send(JSON.stringify(message));
+  };
+  const bad = (id: number | null, message: string) => send({ type: 'error', id, code: 'badMessage', message });
+
+  const unsubscribe = device.onStage((change) => send({ type: 'stageEvent', ...change }));
+  socket.on('close', () => unsubscribe());
+  socket.on('error', () => unsubscribe());
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    if (isBinary) return bad(null, 'messages are JSON text');
+    if (size(data) > maxMessageBytes) return bad(null, `message larger than ${maxMessageBytes} bytes`);
+    let value: unknown;
+    try {
+      value = JSON.parse(text(data));
+    } catch {
+      return bad(null, 'not JSON');
+    }
+    const parsed = requestSchema.safeParse(value);
+    if (!parsed.success) return bad(idOf(value), `not a valid request: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
+    const request = parsed.data;
+    const failed = (e: unknown) => {
+      log(`link: ${request.type} failed: ${e instanceof Error ? e.message : String(e)}`);
+      send({ id: request.id, type: 'error', code: 'internal', message: 'internal error' });
+    };
+    try {
+      const reply = answer(request, device);
+      if (reply instanceof Promise) reply.then(send, failed);
+      else send(reply);
+    } catch (e) {
+      failed(e);
+    }
+  });
+}

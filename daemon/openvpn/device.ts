@@ -1,0 +1,188 @@
+import type { TunnelStage } from '../../common/stages.ts';
+import type { Log } from '../log.ts';
+import { checkConfig } from './config_check.ts';
+import { canRunTunnel } from './permission.ts';
+import { startTunnelProcess, type TunnelProcess } from './process.ts';
+import { sweepTunnelDirs } from './run_dir.ts';
+import type { Credentials } from './session.ts';
+import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+
+export interface ConnectOrder {
+  config: string;
+  name: string;
+  username?: string | undefined;
+  password?: string | undefined;
+}
+
+export type ConnectOutcome = { ok: true } | { ok: false; code: 'badConfig' | 'badMessage' | 'busy'; message: string };
+
+export interface DeviceStatus {
+  stage: TunnelStage;
+  /** Milliseconds since the epoch when the tunnel came up, or null. */
+  connectedOn: number | null;
+  byteIn: number;
+  byteOut: number;
+  packetsIn: number | null;
+  packetsOut: number | null;
+}
+
+/** The OpenVPN device as the link sees it. */
+export interface OpenVpnDevice {
+  /** Checks the config and starts the tunnel (ending any other first); resolves without waiting for it. */
+  connect(order: ConnectOrder): ConnectOutcome;
+  /** Asks the tunnel to end; resolves without waiting for it. */
+  disconnect(): void;
+  stage(): StageChange;
+  status(): DeviceStatus;
+  permission(): Promise<boolean>;
+  /** Stage changes in order; returns the unsubscribe function. */
+  onStage(listener: (change: StageChange) => void): () => void;
+  /** Ends the tunnel and waits until nothing of it is left. */
+  close(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  runDir: string;
+  command: readonly string[];
+  log: Log;
+  killAfterMs?: number;
+}
+
+interface Run {
+  proto: 'udp' | 'tcp';
+  /** Superseded by a newer connect: nothing it says is shown any more. */
+  retired: boolean;
+  stopping: boolean;
+  process: TunnelProcess | null;
+  byteIn: number;
+  byteOut: number;
+}
+
+type Tunnel = { kind: 'idle' } | { kind: 'connecting'; run: Run } | { kind: 'connected'; run: Run; since: number };
+
+const unsafe = /[\r\n\0]/;
+
+export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
+  const { log } = options;
+  const listeners = new Set<(change: StageChange) => void>();
+  let tunnel: Tunnel = { kind: 'idle' };
+  let shown: StageChange = { stage: 'disconnected', raw: '' };
+  let closed = false;
+  // Starts and stops run one after another; the sweep of a dead daemon's folders goes first.
+  let chain: Promise<void> = sweepTunnelDirs(options.runDir).catch(() => {});
+
+  const publish = (change: StageChange) => {
+    shown = change;
+    log(`tunnel: ${change.stage}${change.stage === 'error' || change.stage === 'denied' ? ` (${change.raw.slice(0, 200)})` : ''}`);
+    for (const listener of listeners) listener(change);
+  };
+
+  const onInput = (run: Run, input: TunnelInput) => {
+    if (run.retired) return;
+    if (input.type === 'bytecount') {
+      run.byteIn = input.byteIn;
+      run.byteOut = input.byteOut;
+    }
+    const change = nextStage(input, { current: shown.stage, stopping: run.stopping, proto: run.proto });
+    if (input.type === 'exit') tunnel = { kind: 'idle' };
+    else if (change?.stage === 'connected' && input.type === 'state') tunnel = { kind: 'connected', run, since: input.time };
+    else if (tunnel.kind === 'connected' && change && change.stage !== 'connected') tunnel = { kind: 'connecting', run };
+    if (change) publish(change);
+  };
+
+  const currentRun = (): Run | null => (tunnel.kind === 'idle' ? null : tunnel.run);
+
+  const stopRun = async (run: Run | null) => {
+    if (!run) return;
+    run.stopping = true;
+    await run.process?.stop();
+  };
+
+  const start = async (run: Run, config: string, credentials: Credentials | null) => {
+    if (run.retired) return;
+    if (run.stopping) {
+      onInput(run, { type: 'exit', code: null, signal: null });
+      return;
+    }
+    try {
+      run.process = await startTunnelProcess({
+        runDir: options.runDir,
+        command: options.command,
+        config,
+        credentials,
+        log,
+        killAfterMs: options.killAfterMs,
+        onInput: (input) => onInput(run, input),
+      });
+      if (run.stopping || run.retired) await run.process.stop();
+    } catch (e) {
+      log(`tunnel: could not start OpenVPN: ${e instanceof Error ? e.message : String(e)}`);
+      onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
+      onInput(run, { type: 'exit', code: null, signal: null });
+    }
+  };
+
+  const enqueue = (step: () => Promise<void>) => {
+    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${e instanceof Error ? e.message : String(e)}`));
+  };
+
+  return {
+    connect(order) {
+      if (closed) return { ok: false, code: 'busy', message: 'the device is shutting down' };
+      if (unsafe.test(order.username ?? '') || unsafe.test(order.password ?? '')) {
+        return { ok: false, code: 'badMessage', message: 'the user name or password holds a line break or NUL' };
+      }
+      const old = currentRun();
+      if (old) old.retired = true;
+      const run: Run = { proto: 'udp', retired: false, stopping: false, process: null, byteIn: 0, byteOut: 0 };
+      tunnel = { kind: 'connecting', run };
+      onInput(run, { type: 'start' });
+      const check = checkConfig(order.config);
+      enqueue(() => stopRun(old));
+      if (!check.ok) {
+        tunnel = { kind: 'idle' };
+        onInput(run, { type: 'refused', reason: check.reason });
+        return { ok: false, code: 'badConfig', message: check.reason };
+      }
+      for (const warning of check.warnings) log(`config: ${warning}`);
+      run.proto = check.proto;
+      const credentials =
+        order.username !== undefined || order.password !== undefined
+          ? { username: order.username ?? '', password: order.password ?? '' }
+          : null;
+      enqueue(() => start(run, check.config, credentials));
+      return { ok: true };
+    },
+    disconnect() {
+      const run = currentRun();
+      if (!run || run.stopping) return;
+      run.stopping = true;
+      enqueue(() => stopRun(run));
+    },
+    stage: () => shown,
+    status() {
+      const run = currentRun();
+      return {
+        stage: shown.stage,
+        connectedOn: tunnel.kind === 'connected' ? tunnel.since : null,
+        byteIn: run?.byteIn ?? 0,
+        byteOut: run?.byteOut ?? 0,
+        // OpenVPN's client byte count carries no packet counts.
+        packetsIn: null,
+        packetsOut: null,
+      };
+    },
+    permission: () => canRunTunnel(options.command),
+    onStage(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      closed = true;
+      const run = currentRun();
+      if (run) run.stopping = true;
+      enqueue(() => stopRun(run));
+      await chain;
+    },
+  };
+}

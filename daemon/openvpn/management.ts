@@ -1,0 +1,110 @@
+// Lines of OpenVPN's management interface, parsed into typed events.
+
+export type ManagementEvent =
+  | {
+      type: 'state';
+      /** Milliseconds since the epoch. */
+      time: number;
+      name: string;
+      detail: string;
+      localIp: string;
+      remoteIp: string;
+      remotePort: string;
+      /** The line without its ">STATE:" prefix. */
+      raw: string;
+    }
+  | { type: 'needPassword'; what: string }
+  | { type: 'verificationFailed'; what: string }
+  /** A pushed auth token: its value is a secret and is not kept. */
+  | { type: 'authToken' }
+  | { type: 'fatal'; text: string }
+  | { type: 'bytecount'; byteIn: number; byteOut: number }
+  | { type: 'hold'; waitSeconds: number | null }
+  | { type: 'info'; text: string }
+  | { type: 'log'; time: number; flags: string; text: string }
+  | { type: 'success'; text: string }
+  | { type: 'error'; text: string }
+  | { type: 'other'; raw: string };
+
+const counter = (v: string | undefined) => (v !== undefined && /^[0-9]{1,20}$/.test(v) ? Number(v) : null);
+
+function parsePassword(text: string): ManagementEvent {
+  const need = /^Need '([^']*)' /.exec(text);
+  if (need) return { type: 'needPassword', what: need[1] ?? '' };
+  const failed = /^Verification Failed: '?(.*?)'?$/.exec(text);
+  if (failed) return { type: 'verificationFailed', what: failed[1] ?? '' };
+  if (text.startsWith('Auth-Token:')) return { type: 'authToken' };
+  return { type: 'other', raw: '>PASSWORD:(unrecognised)' };
+}
+
+function parseState(text: string): ManagementEvent {
+  const f = text.split(',');
+  const seconds = counter(f[0]);
+  const name = f[1] ?? '';
+  if (seconds === null || !/^[A-Z_]+$/.test(name)) return { type: 'other', raw: `>STATE:${text}` };
+  return {
+    type: 'state',
+    time: seconds * 1000,
+    name,
+    detail: f[2] ?? '',
+    localIp: f[3] ?? '',
+    remoteIp: f[4] ?? '',
+    remotePort: f[5] ?? '',
+    raw: text,
+  };
+}
+
+/** One line of management output (without its line ending). */
+export function parseManagementLine(line: string): ManagementEvent {
+  const text = line.replace(/\r$/, '');
+  const real = /^>([A-Z_-]+):(.*)$/.exec(text);
+  if (!real) {
+    if (text.startsWith('SUCCESS:')) return { type: 'success', text: text.slice(8).trim() };
+    if (text.startsWith('ERROR:')) return { type: 'error', text: text.slice(6).trim() };
+    return { type: 'other', raw: text };
+  }
+  const kind = real[1] ?? '';
+  const body = real[2] ?? '';
+  switch (kind) {
+    case 'STATE':
+      return parseState(body);
+    case 'PASSWORD':
+      return parsePassword(body);
+    case 'FATAL':
+      return { type: 'fatal', text: body };
+    case 'BYTECOUNT': {
+      const [a, b] = body.split(',');
+      const byteIn = counter(a);
+      const byteOut = counter(b);
+      if (byteIn === null || byteOut === null) return { type: 'other', raw: text };
+      return { type: 'bytecount', byteIn, byteOut };
+    }
+    case 'HOLD': {
+      const wait = /:([0-9]{1,6})$/.exec(body);
+      return { type: 'hold', waitSeconds: wait ? Number(wait[1]) : null };
+    }
+    case 'INFO':
+      return { type: 'info', text: body };
+    case 'LOG': {
+      const [time, flags, ...rest] = body.split(',');
+      return { type: 'log', time: (counter(time) ?? 0) * 1000, flags: flags ?? '', text: rest.join(',') };
+    }
+    default:
+      return { type: 'other', raw: text };
+  }
+}
+
+export class UnsafeValueError extends Error {
+  constructor() {
+    super('a value holds CR, LF or NUL');
+  }
+}
+
+/**
+ * A value quoted for a management command, escaped as OpenVPN's config reader expects.
+ * Throws UnsafeValueError on CR, LF or NUL: they would end the command and start another.
+ */
+export function quote(value: string): string {
+  if (/[\r\n\0]/.test(value)) throw new UnsafeValueError();
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}

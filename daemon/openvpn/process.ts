@@ -1,0 +1,157 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Log } from '../log.ts';
+import { startChild, type ChildEnd } from './child.ts';
+import { removeTunnelDir, makeTunnelDir } from './run_dir.ts';
+import { ManagementSession, type Credentials } from './session.ts';
+import type { TunnelInput } from './stages.ts';
+
+export interface TunnelProcessOptions {
+  runDir: string;
+  /** Program and leading arguments, e.g. ["ip", "netns", "exec", "ns", "openvpn"]. */
+  command: readonly string[];
+  /** The rebuilt config; it reaches OpenVPN on standard input only. */
+  config: string;
+  credentials: Credentials | null;
+  onInput(input: TunnelInput): void;
+  log: Log;
+  /** How long OpenVPN may take to reach the management socket. */
+  attachTimeoutMs?: number;
+  /** How long a stop may take before the process is killed. */
+  killAfterMs?: number;
+}
+
+export interface TunnelProcess {
+  pid: number | undefined;
+  /** Asks OpenVPN to exit, kills it after a bound; resolves when nothing of it is left. */
+  stop(): Promise<void>;
+  /** Resolves when the process is gone and its folder removed. */
+  done: Promise<ChildEnd>;
+}
+
+const maxLine = 64 * 1024;
+
+/** Starts one OpenVPN process with a management connection back to the daemon. */
+export async function startTunnelProcess(options: TunnelProcessOptions): Promise<TunnelProcess> {
+  const { log, credentials } = options;
+  const dir = await makeTunnelDir(options.runDir);
+  const socketPath = `${dir}/mgmt.sock`;
+  let server: Server | undefined;
+  try {
+    server = await listen(socketPath);
+  } catch (e) {
+    await removeTunnelDir(dir);
+    throw e;
+  }
+  // Our options come after the config, so they win over anything it says.
+  const args = [
+    '--config', 'stdin',
+    '--management', socketPath, 'unix',
+    // OpenVPN connects to the daemon and quits by itself when the daemon goes away.
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-retry', 'none',
+    '--auth-nocache',
+    '--script-security', '1',
+    ...(credentials ? ['--auth-user-pass'] : []),
+  ];
+  const child = startChild([...options.command, ...args], options.config);
+  log(`openvpn: started (pid ${child.pid ?? 'none'})`);
+
+  let socket: Socket | undefined;
+  let stopping = false;
+  let killTimer: ReturnType<typeof setTimeout> | undefined;
+  const session = new ManagementSession({
+    send: (command) => socket?.write(`${command}\n`),
+    credentials,
+    onInput: options.onInput,
+    onGiveUp: (reason) => giveUp(reason),
+  });
+  const giveUp = (reason: string) => {
+    log(`openvpn: ${reason}`);
+    options.onInput({ type: 'fatal', text: reason });
+    void stop();
+  };
+  const attachTimer = setTimeout(() => giveUp('OpenVPN never reached the management socket'), options.attachTimeoutMs ?? 10_000);
+
+  server.on('connection', (s) => {
+    if (socket) {
+      s.destroy();
+      return;
+    }
+    socket = s;
+    clearTimeout(attachTimer);
+    server?.close();
+    let buffer = '';
+    s.setEncoding('utf8');
+    s.on('data', (chunk: string) => {
+      buffer += chunk;
+      let at: number;
+      while ((at = buffer.indexOf('\n')) >= 0) {
+        session.feed(buffer.slice(0, at));
+        buffer = buffer.slice(at + 1);
+      }
+      if (buffer.length > maxLine) buffer = '';
+    });
+    s.on('error', () => {});
+    if (stopping) session.stop();
+    else session.attach();
+  });
+
+  const stop = (): Promise<void> => {
+    if (!stopping) {
+      stopping = true;
+      if (socket) session.stop();
+      else child.signal('SIGTERM');
+      killTimer = setTimeout(() => child.signal('SIGKILL'), options.killAfterMs ?? 5000);
+    }
+    return done.then(() => undefined);
+  };
+
+  const done = child.ended.then(async (end) => {
+    clearTimeout(attachTimer);
+    clearTimeout(killTimer);
+    await drain(socket);
+    session.dispose();
+    server?.close();
+    await removeTunnelDir(dir);
+    if (end.startError) log(`openvpn: could not start: ${end.startError}`);
+    else log(`openvpn: ended (${end.signal ? `signal ${end.signal}` : `exit code ${end.code}`})`);
+    if (end.code !== 0 && end.code !== null) {
+      const secrets = credentials ? [credentials.username, credentials.password].filter((s) => s.length > 0) : [];
+      for (const line of child.lastLines()) if (!secrets.some((s) => line.includes(s))) log(`openvpn: ${line}`);
+    }
+    options.onInput({ type: 'exit', code: end.code, signal: end.signal });
+    return end;
+  });
+
+  return { pid: child.pid, stop, done };
+}
+
+function listen(path: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      server.on('error', () => {});
+      resolve(server);
+    });
+  });
+}
+
+/** Lets the last management lines arrive before the exit is reported (bounded). */
+function drain(socket: Socket | undefined): Promise<void> {
+  if (!socket || socket.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve();
+    }, 1000);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.end();
+  });
+}

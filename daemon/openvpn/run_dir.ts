@@ -1,0 +1,32 @@
+import { chmod, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+// Each tunnel gets a private folder (0700) under the run folder for its management socket.
+
+const prefix = 'tunnel-';
+/** A unix socket path must fit in sun_path (108 bytes on Linux, with its NUL). */
+const maxSocketPath = 107;
+
+export async function makeTunnelDir(runDir: string): Promise<string> {
+  await mkdir(runDir, { recursive: true, mode: 0o700 });
+  const dir = await mkdtemp(join(runDir, prefix));
+  await chmod(dir, 0o700);
+  if (Buffer.byteLength(`${dir}/mgmt.sock`) > maxSocketPath) {
+    await removeTunnelDir(dir);
+    throw new Error('the run folder path is too long for a unix socket');
+  }
+  return dir;
+}
+
+export async function removeTunnelDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
+/**
+ * Removes tunnel folders a daemon that died left behind. Their OpenVPN quit by itself when the
+ * daemon's end of the management connection closed.
+ */
+export async function sweepTunnelDirs(runDir: string): Promise<void> {
+  const names = await readdir(runDir).catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => removeTunnelDir(join(runDir, n))));
+}

@@ -1,0 +1,82 @@
+import { parseManagementLine, quote } from './management.ts';
+import type { TunnelInput } from './stages.ts';
+
+// The daemon's side of one management connection: it answers holds and password queries and
+// turns every line into an input for the stage mapping. No I/O of its own.
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface SessionOptions {
+  /** Writes one command line (the line ending is added by the caller). */
+  send(command: string): void;
+  credentials: Credentials | null;
+  onInput(input: TunnelInput): void;
+  /** OpenVPN asked for something the daemon cannot give; the tunnel should end. */
+  onGiveUp(reason: string): void;
+}
+
+export class ManagementSession {
+  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: SessionOptions) {}
+
+  /** The connection is up: ask for state changes and byte counts every second. */
+  attach(): void {
+    this.options.send('state on');
+    this.options.send('bytecount 1');
+  }
+
+  feed(line: string): void {
+    const event = parseManagementLine(line);
+    switch (event.type) {
+      case 'hold':
+        // OpenVPN says how long it would have waited by itself; waiting as long keeps its back-off.
+        this.scheduleRelease((event.waitSeconds ?? 0) * 1000);
+        break;
+      case 'needPassword':
+        this.answerPassword(event.what);
+        break;
+      default:
+        break;
+    }
+    this.options.onInput(event);
+  }
+
+  /** Asks OpenVPN to exit; further holds are not released. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.releaseTimer);
+    this.options.send('signal SIGTERM');
+  }
+
+  /** The connection is gone. */
+  dispose(): void {
+    this.stopped = true;
+    clearTimeout(this.releaseTimer);
+  }
+
+  private scheduleRelease(delayMs: number): void {
+    clearTimeout(this.releaseTimer);
+    if (this.stopped) return;
+    this.releaseTimer = setTimeout(() => {
+      if (this.stopped) return;
+      this.options.send('hold release');
+      this.options.onInput({ type: 'holdReleased' });
+    }, delayMs);
+  }
+
+  private answerPassword(what: string): void {
+    if (what !== 'Auth') {
+      this.options.onGiveUp(`OpenVPN asked for a password the daemon does not have ('${what}')`);
+      return;
+    }
+    const { username, password } = this.options.credentials ?? { username: '', password: '' };
+    // Checked before the tunnel started; quote() refuses line breaks again here.
+    this.options.send(`username "Auth" ${quote(username)}`);
+    this.options.send(`password "Auth" ${quote(password)}`);
+  }
+}
