@@ -27,11 +27,16 @@ function signal(pid: number, sig: NodeJS.Signals): void {
   }
 }
 
+async function waitGone(pids: readonly number[], ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (pids.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+}
+
 async function endProcesses(pids: readonly number[], graceMs: number): Promise<void> {
   for (const pid of pids) signal(pid, 'SIGTERM');
-  const deadline = Date.now() + graceMs;
-  while (pids.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  await waitGone(pids, graceMs);
   for (const pid of pids.filter(alive)) signal(pid, 'SIGKILL');
+  await waitGone(pids, 1000);
 }
 
 /**

@@ -50,7 +50,6 @@ function serverConfig(o: VpnServerOptions, verifyScript: string): string {
     `tmp-dir ${o.dir}`,
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     'keepalive 10 60',
-    ...(o.proto === 'udp' ? ['explicit-exit-notify 1'] : []),
     'verb 3',
     ...(o.extraLines ?? []),
     '',
