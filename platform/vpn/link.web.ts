@@ -1,0 +1,240 @@
+import { daemonMessageSchema, linkPath, tokenProtocolPrefix, type Reply, type Request } from '../../common/link.ts';
+import type { TunnelStage } from '../../common/stages.ts';
+import type { ConnectRequest, DeviceStatus, VpnDevice } from './device.ts';
+
+export interface LinkDeviceOptions {
+  /** ws(s)://host/device, see `deviceUrl`. */
+  url: string;
+  /** The run's token, sent as the subprotocol `velk-token.<token>`. */
+  token: string;
+  /** The browser's WebSocket by default; tests pass the `ws` package's. */
+  WebSocketImpl?: typeof WebSocket;
+  /** A query without a reply within this resolves to null. */
+  replyTimeoutMs?: number;
+  /** Back-off between reconnect attempts: doubles from min to max, back to min once open. */
+  retryMinMs?: number;
+  retryMaxMs?: number;
+  /** How long a connect waits for a link that is down before it fails with the stage `error`. */
+  connectWaitMs?: number;
+  /** Queries waiting for the link at most; more resolve to null at once. */
+  maxWaiting?: number;
+  /** Told each time the link comes up or goes down. */
+  onLinkChange?: (up: boolean) => void;
+}
+
+/** The device over the daemon's WebSocket link; `close` ends the link for good. */
+export interface LinkDevice extends VpnDevice {
+  close(): void;
+}
+
+type Query = 'stage' | 'status' | 'permission';
+type Command = Omit<Extract<Request, { type: 'connect' }>, 'id'> | { type: 'disconnect' };
+interface Pending {
+  id: number;
+  type: Query;
+  sent: boolean;
+  timer: ReturnType<typeof setTimeout>;
+  settle: (reply: Reply | null) => void;
+}
+
+const wsOpen = 1;
+
+/** The link's address on the page's own host. */
+export function deviceUrl(location: { protocol: string; host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${linkPath}`;
+}
+
+/** The token from the app address's fragment, `#token=…`. */
+export function tokenFromHash(hash: string): string | null {
+  return new URLSearchParams(hash.replace(/^#/, '')).get('token');
+}
+
+/**
+ * The link reconnects by itself (the daemon may restart). Queries made while it is down wait
+ * for it within their reply time-out. Of connect and disconnect only the latest waits, since
+ * each replaces the one before on the device; a connect that still finds no link after
+ * `connectWaitMs` is dropped with the stage `error`, so the app ends the attempt. After a
+ * reconnect the device's current stage is reported when it differs from the last one seen, as
+ * events sent while the link was down are lost.
+ */
+export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
+  const Impl = options.WebSocketImpl ?? globalThis.WebSocket;
+  const replyTimeoutMs = options.replyTimeoutMs ?? 5000;
+  const retryMinMs = options.retryMinMs ?? 250;
+  const retryMaxMs = options.retryMaxMs ?? 5000;
+  const connectWaitMs = options.connectWaitMs ?? 10_000;
+  const maxWaiting = options.maxWaiting ?? 100;
+
+  const listeners: ((stage: TunnelStage, raw: string) => void)[] = [];
+  const pending = new Map<number, Pending>();
+  let socket: WebSocket | null = null;
+  let isOpen = false;
+  let opened = false;
+  let closed = false;
+  let nextId = 1;
+  let retryMs = retryMinMs;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastStage: TunnelStage | null = null;
+  let waitingCommand: { command: Command; timer?: ReturnType<typeof setTimeout> } | null = null;
+
+  function open(): void {
+    retryTimer = undefined;
+    if (closed) return;
+    let ws: WebSocket;
+    try {
+      ws = new Impl(options.url, [tokenProtocolPrefix + options.token]);
+    } catch {
+      return retry();
+    }
+    socket = ws;
+    ws.onerror = () => undefined; // a close follows
+    ws.onopen = () => onOpen(ws);
+    ws.onclose = () => onClose(ws);
+    ws.onmessage = (event: MessageEvent) => {
+      if (ws === socket && typeof event.data === 'string') onMessage(event.data);
+    };
+  }
+
+  function retry(): void {
+    if (closed || retryTimer !== undefined) return;
+    retryTimer = setTimeout(open, retryMs);
+    retryMs = Math.min(retryMaxMs, retryMs * 2);
+  }
+
+  function onOpen(ws: WebSocket): void {
+    if (ws !== socket) return;
+    isOpen = true;
+    retryMs = retryMinMs;
+    const reconnected = opened;
+    opened = true;
+    options.onLinkChange?.(true);
+    if (waitingCommand) {
+      clearTimeout(waitingCommand.timer);
+      send(waitingCommand.command);
+      waitingCommand = null;
+    }
+    for (const p of pending.values()) if (!p.sent) sendQuery(p);
+    if (reconnected) void resync();
+  }
+
+  function onClose(ws: WebSocket): void {
+    if (ws !== socket) return;
+    socket = null;
+    isOpen = false;
+    // Replies to what the old link carried will never come.
+    for (const p of [...pending.values()]) if (p.sent) finish(p.id, null);
+    options.onLinkChange?.(false);
+    retry();
+  }
+
+  function onMessage(text: string): void {
+    let parsed: ReturnType<typeof daemonMessageSchema.safeParse>;
+    try {
+      parsed = daemonMessageSchema.safeParse(JSON.parse(text));
+    } catch {
+      return;
+    }
+    if (!parsed.success) return;
+    const message = parsed.data;
+    if (message.type === 'stageEvent') return report(message.stage, message.raw);
+    if (message.id !== null) finish(message.id, message);
+  }
+
+  function report(stage: TunnelStage, raw: string): void {
+    lastStage = stage;
+    for (const listener of [...listeners]) listener(stage, raw);
+  }
+
+  async function resync(): Promise<void> {
+    const now = await query('stage');
+    if (now?.type === 'stage' && now.stage !== lastStage) report(now.stage, now.raw);
+  }
+
+  function send(body: Command | { type: Query }, id = nextId++): void {
+    socket?.send(JSON.stringify({ id, ...body }));
+  }
+
+  function sendQuery(p: Pending): void {
+    p.sent = true;
+    send({ type: p.type }, p.id);
+  }
+
+  function finish(id: number, reply: Reply | null): void {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    clearTimeout(p.timer);
+    p.settle(reply && reply.type === p.type ? reply : null);
+  }
+
+  function query(type: Query): Promise<Reply | null> {
+    if (closed) return Promise.resolve(null);
+    const waiting = [...pending.values()].filter((p) => !p.sent).length;
+    if (!isOpen && waiting >= maxWaiting) return Promise.resolve(null);
+    return new Promise((settle) => {
+      const id = nextId++;
+      const timer = setTimeout(() => finish(id, null), replyTimeoutMs);
+      const p: Pending = { id, type, sent: false, timer, settle };
+      pending.set(id, p);
+      if (isOpen && socket?.readyState === wsOpen) sendQuery(p);
+    });
+  }
+
+  function command(cmd: Command): void {
+    if (closed) return;
+    if (isOpen && socket?.readyState === wsOpen) return send(cmd);
+    clearTimeout(waitingCommand?.timer);
+    const entry: { command: Command; timer?: ReturnType<typeof setTimeout> } = { command: cmd };
+    if (cmd.type === 'connect') {
+      entry.timer = setTimeout(() => {
+        if (waitingCommand !== entry) return;
+        waitingCommand = null;
+        report('error', 'device link down');
+      }, connectWaitMs);
+    }
+    waitingCommand = entry;
+  }
+
+  open();
+
+  return {
+    connect(request: ConnectRequest): void {
+      command({ type: 'connect', ...request });
+    },
+    disconnect(): void {
+      command({ type: 'disconnect' });
+    },
+    async stage() {
+      const reply = await query('stage');
+      return reply?.type === 'stage' ? { stage: reply.stage, raw: reply.raw } : null;
+    },
+    async status(): Promise<DeviceStatus | null> {
+      const reply = await query('status');
+      if (reply?.type !== 'status') return null;
+      const { stage, connectedOn, byteIn, byteOut, packetsIn, packetsOut } = reply;
+      return { stage, connectedOn, byteIn, byteOut, packetsIn, packetsOut };
+    },
+    async permission() {
+      const reply = await query('permission');
+      return reply?.type === 'permission' ? reply.granted : null;
+    },
+    onStage(listener) {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+    close(): void {
+      closed = true;
+      clearTimeout(retryTimer);
+      clearTimeout(waitingCommand?.timer);
+      waitingCommand = null;
+      for (const id of [...pending.keys()]) finish(id, null);
+      const ws = socket;
+      socket = null;
+      isOpen = false;
+      ws?.close();
+    },
+  } satisfies LinkDevice;
+}
