@@ -13,7 +13,9 @@ export async function assertLabHost(): Promise<void> {
   try {
     await run('ip', ['netns', 'list']);
   } catch (error) {
-    throw new Error(`the lab needs \`ip netns\` (iproute2): ${error instanceof Error ? error.message : error}`);
+    throw new Error(`the lab needs \`ip netns\` (iproute2): ${error instanceof Error ? error.message : error}`, {
+      cause: error,
+    });
   }
   for (const [tool, args] of [
     ['openvpn', ['--version']],
@@ -24,7 +26,7 @@ export async function assertLabHost(): Promise<void> {
     } catch (error) {
       // Only a missing binary matters here, not how the version query exits.
       if (!(error instanceof Error) || /ENOENT/.test(error.message))
-        throw new Error(`the lab needs \`${tool}\` installed`);
+        throw new Error(`the lab needs \`${tool}\` installed`, { cause: error });
     }
   }
   if (!existsSync('/dev/net/tun')) throw new Error('the lab needs /dev/net/tun');
