@@ -115,6 +115,7 @@ describe('initialisation', () => {
   });
 
   it('takes a tunnel that is already up into isConnected without a redraw of its own', async () => {
+    p.fakes.ads.latencyMs = 1000; // the banner's own redraw comes later
     const { engine } = start((e) => (e.connectedAnswer = true));
     const before = redraws;
     await settle();
@@ -414,7 +415,7 @@ describe('an attempt with nothing to hand to the engine ends as an error does', 
     expect(p.fakes.toast.shown).toEqual([{ text: failureText, backgroundColor: red800 }]);
     expect(appState.statusText).toBe(row.label);
     expect(state.watchdogTimer).toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1); // the full-screen ad's answer, no watchdog
   });
 
   it('an error stage with the index outside the catalogue reads nothing outside it', async () => {

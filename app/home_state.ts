@@ -10,6 +10,7 @@ import { appState, selectedServer } from './constants.ts';
 import { decodeConfig } from './decode_config.ts';
 import { flagText } from './flag_text.ts';
 import { FrameKey } from './frame_key.ts';
+import { loadBannerAd, requestInterstitialAd } from './home_ads.ts';
 import { vpnStage, vpnStatus } from './notifier.ts';
 import { SideMenuController } from './side_menu_controller.ts';
 import { TrafficMeter } from './traffic_meter.ts';
@@ -69,6 +70,7 @@ export class HomePageState extends ViewState<HomePageProps> {
     void engine.isConnected().then((up) => {
       appState.isConnected = up;
     });
+    loadBannerAd(this);
   }
 
   /** Download speed of the tunnel in KB/s, as text ("1.234"). */
@@ -130,6 +132,7 @@ export class HomePageState extends ViewState<HomePageProps> {
       appState.isConnecting = true;
     });
     appState.pulseController?.forward();
+    requestInterstitialAd(this);
     const server = selectedServer();
     const config = server ? decodeConfig(server.base64config ?? '') : undefined;
     if (!server || config === undefined) {
