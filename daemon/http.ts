@@ -47,6 +47,15 @@ const sameText = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
+/** The request's path; undefined for a target that is no URL (a thrown parse would end the daemon). */
+const pathOf = (target: string | undefined): string | undefined => {
+  try {
+    return new URL(target ?? '/', 'http://x').pathname;
+  } catch {
+    return undefined;
+  }
+};
+
 /** Listens on 127.0.0.1 only and refuses what does not come from the app itself. */
 export async function startDaemonServer(options: DaemonServerOptions): Promise<DaemonServer> {
   const { staticDir, token, routes } = options;
@@ -77,7 +86,8 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-content-type-options', 'nosniff');
     if (!hostOk(req.headers.host)) return refuse(res, 403, 'forbidden host');
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const path = pathOf(req.url);
+    if (path === undefined) return refuse(res, 400, 'bad request');
     const route = routes.find((r) => r.path === path);
     if (route) {
       const given = req.headers[tokenHeader];
@@ -99,7 +109,7 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(tokenProtocolPrefix)) ?? false,
   });
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const path = pathOf(req.url);
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());

@@ -1,0 +1,19 @@
+import type { FileCache } from './cache.ts';
+import type { Route } from './http.ts';
+
+/** GET /catalogue: the catalogue file's bytes, or 502 with the cache's failure message as JSON. */
+export function catalogueRoute(cache: Pick<FileCache, 'getFile'>, catalogueUrl: string): Route {
+  return {
+    method: 'GET',
+    path: '/catalogue',
+    handle: async (_req, res) => {
+      try {
+        const body = await cache.getFile(catalogueUrl);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(body);
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message }));
+      }
+    },
+  };
+}

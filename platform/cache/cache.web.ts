@@ -1,0 +1,16 @@
+import { z } from 'zod';
+import { tokenHeader } from '../../common/link.ts';
+import type { CatalogueFile } from './cache.ts';
+
+const failureSchema = z.object({ message: z.string() });
+
+/** The catalogue file from the daemon's cache; the daemon's failure message on anything but 200. */
+export function webCatalogueFile(token: string): CatalogueFile {
+  const catalogueFile = async (): Promise<Uint8Array> => {
+    const res = await fetch('/catalogue', { headers: { [tokenHeader]: token } });
+    if (res.ok && res.status === 200) return new Uint8Array(await res.arrayBuffer());
+    const failure = failureSchema.safeParse(await res.json().catch(() => undefined));
+    throw new Error(failure.success ? failure.data.message : `The catalogue request failed with status ${res.status}`);
+  };
+  return catalogueFile satisfies CatalogueFile;
+}
