@@ -72,9 +72,19 @@ describe('statusFrom', () => {
   });
 
   it.each<[string, Partial<DeviceStatus>, number | null, { connectedOn?: number; duration: string }]>([
-    ['device start time wins', { connectedOn: now - 65 * s }, now - 10 * s, { connectedOn: now - 65 * s, duration: '00:01:05' }],
+    [
+      'device start time wins',
+      { connectedOn: now - 65 * s },
+      now - 10 * s,
+      { connectedOn: now - 65 * s, duration: '00:01:05' },
+    ],
     ['connect time when the device has none', {}, now - 10 * s, { connectedOn: now - 10 * s, duration: '00:00:10' }],
-    ['start time in the future reads without sign', { connectedOn: now + 2 * s }, null, { connectedOn: now + 2 * s, duration: '00:00:02' }],
+    [
+      'start time in the future reads without sign',
+      { connectedOn: now + 2 * s },
+      null,
+      { connectedOn: now + 2 * s, duration: '00:00:02' },
+    ],
     ['neither start nor connect time', {}, null, { duration: '00:00:00' }],
   ])('%s', (_name, over, connectTime, want) => {
     const status = statusFrom(report(over), connectTime, now);

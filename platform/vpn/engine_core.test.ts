@@ -184,7 +184,13 @@ describe('status timer', () => {
     expect(device.disconnects).toBe(1);
     device.emit('connected');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(statuses.at(-1)).toEqual({ duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+    expect(statuses.at(-1)).toEqual({
+      duration: '00:00:00',
+      byteIn: '0',
+      byteOut: '0',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
     expect(device.statusQueries).toBe(1);
   });
 

@@ -37,7 +37,8 @@ class TestDaemon {
   }
 
   broadcast(message: unknown): void {
-    for (const client of this.wss?.clients ?? []) client.send(typeof message === 'string' ? message : JSON.stringify(message));
+    for (const client of this.wss?.clients ?? [])
+      client.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
   async stop(): Promise<void> {
@@ -131,7 +132,16 @@ describe('link device against a real WebSocket server', () => {
         if (q.type === 'stage') socket.send(JSON.stringify(stageReply(q.id, at === 0 ? 'resolve' : 'tcpConnect')));
         if (q.type === 'permission') socket.send(JSON.stringify({ id: q.id, type: 'permission', granted: true }));
         if (q.type === 'status') {
-          const status = { id: q.id, type: 'status', stage: 'connected', connectedOn: 5, byteIn: 10, byteOut: 20, packetsIn: null, packetsOut: 3 };
+          const status = {
+            id: q.id,
+            type: 'status',
+            stage: 'connected',
+            connectedOn: 5,
+            byteIn: 10,
+            byteOut: 20,
+            packetsIn: null,
+            packetsOut: 3,
+          };
           socket.send(JSON.stringify(status));
         }
       }
@@ -140,11 +150,23 @@ describe('link device against a real WebSocket server', () => {
     const device = link(port);
     const first = device.stage();
     await linkIs(device, true);
-    const [stage, permission, status, second] = await Promise.all([first, device.permission(), device.status(), device.stage()]);
+    const [stage, permission, status, second] = await Promise.all([
+      first,
+      device.permission(),
+      device.status(),
+      device.stage(),
+    ]);
     expect(stage).toEqual({ stage: 'resolve', raw: 'RESOLVE' });
     expect(second).toEqual({ stage: 'tcpConnect', raw: 'TCPCONNECT' });
     expect(permission).toBe(true);
-    expect(status).toEqual({ stage: 'connected', connectedOn: 5, byteIn: 10, byteOut: 20, packetsIn: null, packetsOut: 3 });
+    expect(status).toEqual({
+      stage: 'connected',
+      connectedOn: 5,
+      byteIn: 10,
+      byteOut: 20,
+      packetsIn: null,
+      packetsOut: 3,
+    });
   });
 
   it('ignores malformed daemon messages and takes the valid reply after them', async () => {
