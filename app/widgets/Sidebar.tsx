@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, ScrollView, View } from 'react-native';
+import { platform } from '../../platform/platform.ts';
+import type { ReviewPrompt } from '../../platform/review/review.ts';
+import { Icon } from '../../platform/ui/icon.tsx';
+import { kGrayColor } from '../constants.ts';
+import { useNavigator } from '../navigation.tsx';
+import type { SideMenuController } from '../side_menu_controller.ts';
+import { SidebarEntry } from './SidebarEntry.tsx';
+import { sideMenuEntries, type SideMenuAction } from './sidebar_entries.ts';
+
+export interface SidebarProps {
+  sidebarController: SideMenuController;
+  reviewPrompt: ReviewPrompt;
+}
+
+/** How long a change between the two modes takes. */
+export const kSidebarAnimationMs = 300;
+const kEaseIn = Easing.bezier(0.42, 0, 1, 1);
+const ignore = () => undefined;
+
+/** Redraws whenever the controller notifies. */
+function useController(c: SideMenuController) {
+  const subscribe = useCallback((onChange: () => void) => c.addListener(onChange), [c]);
+  useSyncExternalStore(subscribe, () => `${c.selectedEntry}/${c.isExtended}`);
+  return { selectedEntry: c.selectedEntry, isExtended: c.isExtended };
+}
+
+/** The home screen's drawer: a collapsible panel of five entries with a toggle at its foot. */
+export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
+  const { selectedEntry, isExtended } = useController(sidebarController);
+  const navigator = useNavigator();
+  const [mode] = useState(() => new Animated.Value(isExtended ? 1 : 0));
+  const [labels] = useState(() => new Animated.Value(0));
+  // A ref, so a second tap in the same frame already sees the running animation.
+  const changing = useRef(false);
+  const [showLabels, setShowLabels] = useState(isExtended);
+  const shownMode = useRef(isExtended);
+
+  useEffect(() => {
+    if (shownMode.current === isExtended) {
+      // First shown: the labels of an extended panel fade in; a collapsed one has none.
+      if (!isExtended) return undefined;
+      const fade = Animated.timing(labels, { toValue: 1, duration: kSidebarAnimationMs, easing: kEaseIn, useNativeDriver: false });
+      fade.start();
+      return () => fade.stop();
+    }
+    shownMode.current = isExtended;
+    changing.current = true;
+    setShowLabels(true);
+    const target = isExtended ? 1 : 0;
+    const change = Animated.parallel([
+      Animated.timing(mode, { toValue: target, duration: kSidebarAnimationMs, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
+      Animated.timing(labels, { toValue: target, duration: kSidebarAnimationMs, easing: kEaseIn, useNativeDriver: false }),
+    ]);
+    change.start(() => {
+      changing.current = false;
+      setShowLabels(isExtended);
+    });
+    return () => {
+      change.stop();
+      changing.current = false;
+    };
+  }, [isExtended, labels, mode]);
+
+  const onToggle = () => {
+    if (changing.current) return;
+    changing.current = true;
+    sidebarController.toggle();
+  };
+
+  const run = (action: SideMenuAction) => {
+    switch (action.kind) {
+      case 'close':
+        // One step back from inside the drawer closes it.
+        navigator.pop();
+        return;
+      case 'open':
+        platform().openUrl(action.url).then(ignore, ignore);
+        return;
+      case 'review':
+        reviewPrompt.requestReview().then(ignore, ignore);
+        return;
+    }
+  };
+
+  const onEntry = (index: number) => {
+    run(sideMenuEntries[index]!.action);
+    sidebarController.select(index);
+  };
+
+  const width = mode.interpolate({ inputRange: [0, 1], outputRange: [70, 300] });
+  const margin = mode.interpolate({ inputRange: [0, 1], outputRange: [15, 0] });
+  const borderRadius = mode.interpolate({ inputRange: [0, 1], outputRange: [20, 0] });
+  const headerHeight = mode.interpolate({ inputRange: [0, 1], outputRange: [0, 100] });
+
+  return (
+    <Animated.View
+      testID="sidebar"
+      aria-expanded={isExtended}
+      style={{ flex: 1, width, margin, borderRadius, backgroundColor: kGrayColor, overflow: 'hidden' }}
+    >
+      <Animated.View testID="sidebar-header" style={{ height: headerHeight }} />
+      <ScrollView style={{ flex: 1 }}>
+        {sideMenuEntries.map((entry, i) => (
+          <SidebarEntry
+            key={entry.label}
+            entry={entry}
+            highlighted={i === selectedEntry}
+            showLabel={showLabels}
+            labelOpacity={labels}
+            onPress={() => onEntry(i)}
+          />
+        ))}
+      </ScrollView>
+      <View testID="sidebar-divider" style={{ height: 1, backgroundColor: 'rgba(255, 255, 255, 0.3)' }} />
+      <Pressable
+        testID="sidebar-toggle"
+        role="button"
+        aria-label={isExtended ? 'Collapse menu' : 'Extend menu'}
+        onPress={onToggle}
+        style={{ padding: 15, flexDirection: 'row', justifyContent: isExtended ? 'flex-end' : 'center' }}
+      >
+        <Icon name={isExtended ? 'arrow-back-ios-new' : 'arrow-forward-ios'} size={20} color="rgba(255, 255, 255, 0.7)" />
+      </Pressable>
+    </Animated.View>
+  );
+}
