@@ -1,0 +1,78 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+import { NoticeBoard, noticeTiming, type Notice } from './notice_board.ts';
+import type { Toast } from './toast.ts';
+
+const board = new NoticeBoard();
+
+/** The browser's toast: notices drawn by `ToastHost`, which the root renders once. */
+export const webToast = {
+  show(text: string, options: { backgroundColor: string }) {
+    board.show(text, options.backgroundColor);
+  },
+} satisfies Toast;
+
+/** The layer the notices of `webToast` are drawn in, over the whole app. */
+export function ToastHost() {
+  return <NoticeLayer board={board} />;
+}
+
+/** Draws the notices of one board at the bottom centre; it takes no touches. */
+export function NoticeLayer({ board }: { board: NoticeBoard }) {
+  const notices = useSyncExternalStore(board.subscribe, board.snapshot, board.snapshot);
+  return (
+    <Animated.View style={styles.layer}>
+      {notices.map((n) => (
+        <NoticeView key={n.id} notice={n} />
+      ))}
+    </Animated.View>
+  );
+}
+
+function NoticeView({ notice }: { notice: Notice }) {
+  const [progress] = useState(() => new Animated.Value(0));
+  const [height, setHeight] = useState(0);
+  const leaving = notice.phase === 'leaving';
+
+  useEffect(() => {
+    const run = Animated.timing(progress, {
+      toValue: leaving ? 0 : 1,
+      duration: leaving ? noticeTiming.outMs : noticeTiming.inMs,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [leaving, progress]);
+
+  // It rises from 1% of its own height below its place.
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height * 0.01, 0] });
+  return (
+    <Animated.View
+      testID="toast"
+      aria-live="polite"
+      onLayout={(e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height)}
+      style={[styles.box, { backgroundColor: notice.backgroundColor, opacity: progress, transform: [{ translateY }] }]}
+    >
+      <Text style={styles.text}>{notice.text}</Text>
+    </Animated.View>
+  );
+}
+
+// 24 points from the edges, measured from inside the system bars and cut-outs.
+const inset = (side: 'bottom' | 'left' | 'right') =>
+  `calc(24px + env(safe-area-inset-${side}, 0px))` as unknown as number;
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    left: inset('left'),
+    right: inset('right'),
+    bottom: inset('bottom'),
+    height: 0,
+    alignItems: 'center',
+    pointerEvents: 'none',
+    zIndex: 1000,
+  },
+  box: { position: 'absolute', bottom: 0, maxWidth: '100%', borderRadius: 25, padding: 25 },
+  text: { color: '#FFFFFF', fontSize: 16, fontWeight: 'normal' },
+});
