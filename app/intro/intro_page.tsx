@@ -1,0 +1,31 @@
+import { Pressable, Text, View } from 'react-native';
+import { useViewState, ViewState } from '../../platform/ui/view_state.ts';
+import { kGrayColor, kPrimaryColor, slides } from '../constants.ts';
+import { HomePage } from '../home_page.tsx';
+import { useNavigator } from '../navigation.tsx';
+import { Carousel } from './carousel.tsx';
+
+export class _IntroPageState extends ViewState {}
+
+/** The first-run introduction: the slides, then "GET STARTED" into the home screen. */
+export function IntroPage() {
+  useViewState(() => new _IntroPageState(), {});
+  const navigator = useNavigator();
+  // Replacing keeps the stack one page deep and adds no browser history entry, so nothing,
+  // not even the browser's back button, leads back here.
+  const getStarted = () => navigator.replace(<HomePage />);
+  return (
+    <View style={{ flex: 1, backgroundColor: kGrayColor }}>
+      <Carousel slides={slides} />
+      <View style={{ alignItems: 'center', paddingTop: 16, paddingBottom: 32 }}>
+        <Pressable
+          role="button"
+          onPress={getStarted}
+          style={{ backgroundColor: kPrimaryColor, borderRadius: 30, minWidth: 180, paddingVertical: 14, paddingHorizontal: 24, alignItems: 'center' }}
+        >
+          <Text style={{ color: 'black', fontSize: 15, fontWeight: '600' }}>GET STARTED</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
