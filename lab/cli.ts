@@ -1,6 +1,6 @@
 import { startLab, type Lab } from './lab.ts';
 
-/** The lab as JSON for a person at a terminal; the passwords are lab-made throw-away values. */
+/** The lab as JSON for a person at a terminal; passwords stay in the feed, not on the screen. */
 function describe(lab: Lab): object {
   return {
     id: lab.id,
@@ -16,7 +16,6 @@ function describe(lab: Lab): object {
       pid: s.pid,
       tunAddress: s.tunAddress,
       username: s.username,
-      password: s.password,
     })),
   };
 }

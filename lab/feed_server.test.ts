@@ -94,6 +94,9 @@ describe('lab catalogue feed', () => {
   it('overrides the status and serves a raw body on demand', async () => {
     feed.setStatus(500);
     expect((await get(feed.url, pki.caPem)).status).toBe(500);
+    feed.setStatus(202);
+    const accepted = await get(feed.url, pki.caPem);
+    expect([accepted.status, JSON.parse(accepted.body)]).toEqual([202, entries]);
     feed.setStatus(null);
     feed.setBody('{"not":"an array"}');
     expect((await get(feed.url, pki.caPem)).body).toBe('{"not":"an array"}');

@@ -75,7 +75,8 @@ export async function startFeedServer(options: FeedServerOptions): Promise<FeedS
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden\n');
       return;
     }
-    if (status !== null && status !== 200) {
+    // A 2xx override (202) still carries the feed; anything else is an error page.
+    if (status !== null && (status < 200 || status > 299)) {
       res.writeHead(status, { 'content-type': 'text/plain' }).end(`status ${status}\n`);
       return;
     }
@@ -88,7 +89,7 @@ export async function startFeedServer(options: FeedServerOptions): Promise<FeedS
         return;
       }
     }
-    res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : body);
+    res.writeHead(status ?? 200, headers).end(req.method === 'HEAD' ? undefined : body);
   }
 
   const server = createServer({ cert: options.certPem, key: options.keyPem }, (req, res) => {

@@ -51,7 +51,7 @@ export interface Lab {
   setFeed(entries: readonly FeedEntry[]): void;
   /** Serve this raw body instead (null: back to the entries). */
   setFeedBody(body: string | Buffer | null): void;
-  /** Answer every feed request with this status (null: normal answers). */
+  /** Answer feed requests with this status (null: normal answers); a 2xx one still carries the feed. */
   setFeedStatus(code: number | null): void;
   /** Hold feed requests unanswered; lifting the hang answers the held ones. */
   setFeedHang(hang: boolean): void;

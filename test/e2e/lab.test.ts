@@ -197,6 +197,34 @@ describe('lab lifecycle', () => {
     }
   });
 
+  it('tears the lab of `lab/cli.ts up` down on Ctrl-C', async () => {
+    const cli = spawn(process.execPath, ['--import', 'tsx', 'lab/cli.ts', 'up'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const exited = new Promise<number | null>((resolve) => cli.once('exit', resolve));
+    try {
+      let out = '';
+      const shown = await new Promise<{ id: string; servers: Array<{ pid: number }> }>((resolve, reject) => {
+        cli.stdout.on('data', (c: Buffer) => {
+          out += c.toString('utf8');
+          try {
+            resolve(JSON.parse(out) as { id: string; servers: Array<{ pid: number }> });
+          } catch {
+            // not all of it yet
+          }
+        });
+        void exited.then(() => reject(new Error(`cli ended before showing the lab: ${out}`)));
+      });
+      expect(await namespaces()).toContain(`velk-${shown.id}-c`);
+      cli.kill('SIGINT');
+      expect(await exited).not.toBe(0);
+      expect(await namespaces()).not.toContain(`velk-${shown.id}-`);
+      for (const { pid } of shown.servers) expect(alive(pid)).toBe(false);
+    } finally {
+      cli.kill('SIGKILL');
+    }
+  });
+
   it('removes what it built when a server fails to start', async () => {
     const failing = { ...defaultServers[0]!, serverLines: ['no-such-directive-here'] };
     const error = await startLab({ servers: [defaultServers[1]!, failing] }).catch((e: unknown) => e);
