@@ -115,6 +115,8 @@ describe('a full-screen ad', () => {
     void ad.show();
     expect(ads.showing.map((s) => s.ad)).toEqual([ad]);
     ads.closeTop();
+    expect(events).toEqual(expected.slice(0, 1));
+    await vi.runAllTimersAsync();
     expect(events).toEqual(expected);
     expect(ads.showing).toEqual([]);
   });
@@ -128,6 +130,7 @@ describe('a full-screen ad', () => {
     };
     void ad.show();
     ads.closeTop();
+    await vi.runAllTimersAsync();
     expect(events).toEqual(['will-dismiss']);
     expect(ads.freed).toEqual([ad]);
   });

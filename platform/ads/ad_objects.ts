@@ -125,12 +125,18 @@ class InterstitialAdObject implements InterstitialAd, ShownAd {
     return Promise.resolve();
   }
 
-  /** The user closed it. Each event is dropped once the ad has been released, also between the two. */
+  /** The user closed it. An event is dropped once the ad has been released, also between the two. */
   close(): void {
     if (this.state !== 'showing') return;
     this.state = 'shown';
     this.backend.withdraw(this);
-    if (this.backend.reportsWillDismiss) this.fullScreenContentCallback?.onAdWillDismissFullScreenContent?.(this);
+    if (!this.backend.reportsWillDismiss) return this.dismissed();
+    this.fullScreenContentCallback?.onAdWillDismissFullScreenContent?.(this);
+    // Dismissed is an event of its own, once the ad has left the screen.
+    setTimeout(() => this.dismissed(), 0);
+  }
+
+  private dismissed(): void {
     if (this.state === 'shown') this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
   }
 
