@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { ResponseHeaders } from '../common/cache_rules.ts';
 
 export interface FetchResponse {
@@ -48,7 +48,8 @@ export function createHttpsFetcher(options: FetcherOptions = {}): HttpsFetcher {
           throw new Error(`Cannot read the extra CA file: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
         }
       }
-      return new Agent({ ca, keepAlive: false });
+      // One context for every connection: building it from ~140 CAs costs tens of milliseconds.
+      return new Agent({ secureContext: createSecureContext({ ca }), keepAlive: false });
     })());
 
   const fetch: Fetch = async (url, headers, signal) => {

@@ -66,6 +66,8 @@ export async function startTestFeed(cert: TestCert, handler: Handler): Promise<T
     feed.requests.push({ path: req.url ?? '', headers: req.headers });
     feed.handler(req, res);
   });
+  // Without it, Nagle and delayed ACKs add ~40 ms to every exchange on loopback.
+  server.on('secureConnection', (socket) => socket.setNoDelay(true));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
