@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, type ReactElement } from 'react';
+import { createContext, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 
 /** The page stack below the root: replace the top page, or pop it. */
 export interface Navigator {
@@ -23,4 +23,26 @@ export function PageStack({ first }: { first: ReactElement }) {
     pop: () => setPages((p) => (p.length > 1 ? p.slice(0, -1) : p)),
   }));
   return <NavigatorContext.Provider value={nav}>{pages[pages.length - 1]}</NavigatorContext.Provider>;
+}
+
+/**
+ * Lets a view keep a history of its own below the page stack (an open sheet, an open drawer):
+ * `pop` from inside it first asks `popLocal`, and only when that finds nothing to close does the
+ * page stack above (if any) pop.
+ */
+export function LocalHistory({ popLocal, children }: { popLocal: () => boolean; children: ReactNode }) {
+  const outer = useContext(NavigatorContext);
+  const nav = useMemo<Navigator>(
+    () => ({
+      replace: (page) => {
+        if (!outer) throw new Error('no page stack above this view');
+        outer.replace(page);
+      },
+      pop: () => {
+        if (!popLocal()) outer?.pop();
+      },
+    }),
+    [outer, popLocal],
+  );
+  return <NavigatorContext.Provider value={nav}>{children}</NavigatorContext.Provider>;
 }

@@ -1,0 +1,56 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** The frame's side drawer: slides in from the left over a scrim that closes it when tapped. */
+export function FrameDrawer({ open, onClose, children }: { open: boolean; onClose: () => void; children: ReactNode }) {
+  const [progress] = useState(() => new Animated.Value(0));
+  const [width, setWidth] = useState(304);
+  useEffect(() => {
+    const run = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
+    run.start();
+    return () => run.stop();
+  }, [open, progress]);
+  return (
+    <>
+      <Animated.View
+        style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress, pointerEvents: open ? 'auto' : 'none' }]}
+      >
+        {open && (
+          <Pressable
+            testID="drawer-scrim"
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+          />
+        )}
+      </Animated.View>
+      <Animated.View
+        testID="drawer"
+        aria-hidden={!open}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width || 304)}
+        style={[
+          styles.panel,
+          {
+            pointerEvents: open ? 'box-none' : 'none',
+            transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }) }],
+          },
+        ]}
+      >
+        {children}
+      </Animated.View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  panel: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+});

@@ -1,0 +1,78 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../platform/ui/icon';
+import { Tappable } from '../../platform/ui/tappable.tsx';
+import { useViewState, ViewState } from '../../platform/ui/view_state.ts';
+import { appState, kGrayColor, servers } from '../constants.ts';
+import { useFrame, type InFrame } from '../frame.tsx';
+import type { HomePageState } from '../home_state.ts';
+import { useNavigator } from '../navigation.tsx';
+import { vpnStatus } from '../notifier.ts';
+import { Figure } from './Figure.tsx';
+import { VpnBottomSheet } from './VpnBottomSheet.tsx';
+
+export interface ConnectionStatsProps {
+  homeState: HomePageState;
+}
+
+export class _ConnectionStatsState extends ViewState<ConnectionStatsProps & InFrame> {
+  openSheet(): void {
+    this.widget.frame.showBottomSheet(
+      <VpnBottomSheet vpnList={servers} markedIndex={appState.selectedIndex} onPick={this.onPick} />,
+    );
+  }
+
+  /**
+   * Records the pick, closes the sheet and ends the tunnel. The sheet can outlive the panel (the
+   * tunnel dropped while it was open); then the pick is only recorded, so that it never starts
+   * a connection the user did not ask for.
+   */
+  readonly onPick = (index: number): void => {
+    const panelShown = this.mounted && appState.isConnected;
+    this.setState(() => {
+      appState.selectedIndex = index;
+      this.widget.homeState.updateSelectedIndex(index);
+    });
+    this.widget.navigator.pop();
+    if (panelShown) this.widget.homeState.onConnect();
+  };
+
+  build() {
+    const status = vpnStatus.value;
+    const { homeState } = this.widget;
+    return (
+      <View>
+        <Text style={styles.duration}>{status?.duration ?? '00:00:00'}</Text>
+        <View style={styles.others}>
+          {/* The button's own press does nothing: only the words open the sheet. */}
+          <Tappable accessibilityRole="none" splashColor="rgba(30, 34, 39, 0.12)" style={styles.othersRow} onPress={() => undefined}>
+            <Icon set="community" name="map-marker" size={20} color={kGrayColor} />
+            <Text accessibilityRole="button" style={styles.othersText} onPress={() => this.openSheet()}>
+              Other locations
+            </Text>
+            <Icon name="chevron-right" size={20} color={kGrayColor} />
+          </Tappable>
+        </View>
+        <View style={styles.figures}>
+          <Figure kind="download" value={homeState.downloadSpeed} />
+          <Figure kind="upload" value={homeState.uploadSpeed} />
+        </View>
+      </View>
+    );
+  }
+}
+
+/** The panel under the map while the tunnel is up: its duration, speeds and "Other locations". */
+export function ConnectionStats(props: ConnectionStatsProps) {
+  const navigator = useNavigator();
+  const frame = useFrame();
+  const state = useViewState(() => new _ConnectionStatsState(), { ...props, navigator, frame });
+  return state.build();
+}
+
+const styles = StyleSheet.create({
+  duration: { fontSize: 40, fontWeight: '700', color: kGrayColor, textAlign: 'center' },
+  others: { marginHorizontal: 100, alignItems: 'center' },
+  othersRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, padding: 8, borderRadius: 4, overflow: 'hidden' },
+  othersText: { fontSize: 12, color: kGrayColor },
+  figures: { flexDirection: 'row', justifyContent: 'space-between', marginHorizontal: 30, marginVertical: 10 },
+});

@@ -1,0 +1,93 @@
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { Flag } from '../../platform/ui/flag';
+import { Icon } from '../../platform/ui/icon';
+import { Tappable } from '../../platform/ui/tappable.tsx';
+import { argb } from '../colors.ts';
+import { appState, kDarkSurfaceColor, kPrimaryColor, kYellowColor } from '../constants.ts';
+import type { Vpn } from '../models/vpn.ts';
+
+export interface VpnBottomSheetProps {
+  vpnList: readonly Vpn[];
+  /** The row with the check mark: `selectedIndex` when the sheet was opened. */
+  markedIndex: number;
+  /** Records the pick and closes the sheet; called after `statusText` holds the server's name. */
+  onPick: (index: number) => void;
+}
+
+const grey = argb(0xff9e9e9e);
+const rowHeight = 48;
+
+/** The trailing mark of row `index`: a check in the theme's primary colour on the marked row. */
+export function getIcon(index: number, markedIndex: number) {
+  return index === markedIndex ? (
+    <Icon testID="mark-checked" name="check-circle" size={24} color={kPrimaryColor} />
+  ) : (
+    <Icon testID="mark-empty" name="panorama-fish-eye" size={24} color={grey} />
+  );
+}
+
+/** "Pick Your Server": a list of every server over the lower half of the home screen. */
+export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetProps) {
+  const { height } = useWindowDimensions();
+  const connected = appState.isConnected;
+  const textColor = connected ? 'black' : 'white';
+
+  const vpnOnTap = useCallback(
+    (i: number) => {
+      appState.statusText = vpnList[i]?.name ?? '';
+      onPick(i);
+    },
+    [vpnList, onPick],
+  );
+
+  const renderItem: ListRenderItem<Vpn> = ({ item, index }) => (
+    <Tappable
+      testID={`sheet-row-${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={item.name ?? ''}
+      accessibilityState={{ selected: index === markedIndex }}
+      splashColor={kYellowColor}
+      style={styles.row}
+      onPress={() => vpnOnTap(index)}
+    >
+      <Flag code={item.flag ?? ''} width={30} height={30} round />
+      <Text style={[styles.name, { color: textColor }]} numberOfLines={1}>
+        {item.name}
+      </Text>
+      {getIcon(index, markedIndex)}
+    </Tappable>
+  );
+
+  return (
+    <View
+      testID="vpn-sheet"
+      style={[styles.panel, { height: height / 2, backgroundColor: connected ? kYellowColor : kDarkSurfaceColor }]}
+    >
+      <Text style={[styles.heading, { color: connected ? 'black' : kYellowColor }]}>Pick Your Server</Text>
+      <FlatList
+        data={vpnList}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={renderItem}
+        extraData={markedIndex}
+        initialNumToRender={12}
+        windowSize={5}
+        getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+        style={styles.list}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    borderTopLeftRadius: 25,
+    borderTopRightRadius: 25,
+    boxShadow: '1px 1px 3px rgba(0, 0, 0, 1)',
+    overflow: 'hidden',
+  },
+  heading: { fontSize: 18, textAlign: 'center', marginTop: 18, marginBottom: 10 },
+  list: { flex: 1 },
+  row: { height: rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 16 },
+  name: { flex: 1, fontSize: 16, fontWeight: '500' },
+});

@@ -1,0 +1,28 @@
+import type { ReactNode } from 'react';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import mapAsset from '../assets/map.png';
+
+/** "assets/map.png" is 1080 × 540 pixels (scripts/assets/map.mjs), drawn at three pixels a point. */
+export const mapScale = 3;
+export const mapPixels = { width: 1080, height: 540 } as const;
+
+// The bundler hands back an address on the web and an asset number on a phone.
+const source: ImageSourcePropType = typeof mapAsset === 'string' ? { uri: mapAsset } : mapAsset;
+
+/** The map picture painted in one colour (each pixel keeps its own transparency), `children` centred on it. */
+export function WorldMap({ tint, children }: { tint: string; children: ReactNode }) {
+  const size = { width: mapPixels.width / mapScale, height: mapPixels.height / mapScale };
+  return (
+    <View style={styles.area}>
+      <View style={size}>
+        <Image testID="world-map" source={source} style={[size, { tintColor: tint }]} resizeMode="stretch" />
+        <View style={[StyleSheet.absoluteFill, styles.centre]}>{children}</View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { alignItems: 'center', marginVertical: 10 },
+  centre: { alignItems: 'center', justifyContent: 'center', pointerEvents: 'box-none' },
+});

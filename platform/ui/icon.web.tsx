@@ -1,0 +1,34 @@
+import { Text } from 'react-native';
+import communityFont from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
+import materialFont from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url';
+import { glyphChar, iconFontFamily, type IconSet } from './glyphs.ts';
+import type { IconProps } from './icon_props.ts';
+
+const fontUrl: Record<IconSet, string> = { material: materialFont, community: communityFont };
+const loaded = new Set<IconSet>();
+
+/** Adds the set's @font-face the first time one of its glyphs is drawn. */
+function loadFont(set: IconSet): void {
+  if (loaded.has(set) || typeof document === 'undefined') return;
+  loaded.add(set);
+  const style = document.createElement('style');
+  style.dataset.iconFont = set;
+  style.textContent =
+    `@font-face{font-family:${iconFontFamily[set]};src:url(${JSON.stringify(fontUrl[set])}) format('truetype');` +
+    'font-display:block;}';
+  document.head.appendChild(style);
+}
+
+export function Icon({ set = 'material', name, size, color, testID }: IconProps) {
+  loadFont(set);
+  return (
+    <Text
+      testID={testID}
+      aria-hidden
+      selectable={false}
+      style={{ fontFamily: iconFontFamily[set], fontSize: size, lineHeight: size, color, fontWeight: 'normal', fontStyle: 'normal' }}
+    >
+      {glyphChar(set, name)}
+    </Text>
+  );
+}
