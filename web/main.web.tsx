@@ -1,0 +1,10 @@
+import { AppRegistry } from 'react-native-web';
+import { main } from '../app/main.tsx';
+import { tokenFromHash } from '../platform/vpn/link.web.ts';
+import { webPlatform } from './platform.web.ts';
+
+// The daemon hands the token in the address's fragment, which no browser sends on.
+const token = tokenFromHash(location.hash) ?? '';
+const App = main(webPlatform(token));
+AppRegistry.registerComponent('VelkVpn', () => App);
+AppRegistry.runApplication('VelkVpn', { rootTag: document.getElementById('root') });
