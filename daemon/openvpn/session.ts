@@ -75,8 +75,14 @@ export class ManagementSession {
       return;
     }
     const { username, password } = this.options.credentials ?? { username: '', password: '' };
-    // Checked before the tunnel started; quote() refuses line breaks again here.
-    this.options.send(`username "Auth" ${quote(username)}`);
-    this.options.send(`password "Auth" ${quote(password)}`);
+    let commands: string[];
+    try {
+      commands = [`username "Auth" ${quote(username)}`, `password "Auth" ${quote(password)}`];
+    } catch {
+      // Checked before the tunnel started; never let a line break reach the interface.
+      this.options.onGiveUp('the user name or password cannot be sent');
+      return;
+    }
+    for (const command of commands) this.options.send(command);
   }
 }

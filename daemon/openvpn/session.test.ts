@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManagementSession } from './session.ts';
+import type { TunnelInput } from './stages.ts';
+
+function session(credentials: { username: string; password: string } | null = { username: 'u', password: 'p' }) {
+  const sent: string[] = [];
+  const inputs: TunnelInput[] = [];
+  const gaveUp: string[] = [];
+  const s = new ManagementSession({ send: (c) => sent.push(c), credentials, onInput: (i) => inputs.push(i), onGiveUp: (r) => gaveUp.push(r) });
+  return { s, sent, inputs, gaveUp };
+}
+
+describe('ManagementSession', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks for state changes and byte counts on attach', () => {
+    const { s, sent } = session();
+    s.attach();
+    expect(sent).toEqual(['state on', 'bytecount 1']);
+  });
+
+  it.each([
+    [0, 0],
+    [5, 5000],
+    [10, 10_000],
+  ])('waits the hold hint of %i s before releasing', (hint, ms) => {
+    const { s, sent, inputs } = session();
+    s.feed(`>HOLD:Waiting for hold release:${hint}`);
+    if (ms > 0) {
+      vi.advanceTimersByTime(ms - 1);
+      expect(sent).not.toContain('hold release');
+    }
+    vi.advanceTimersByTime(1);
+    expect(sent).toEqual(['hold release']);
+    expect(inputs.at(-1)).toEqual({ type: 'holdReleased' });
+  });
+
+  it('never releases a hold once stopping', () => {
+    const { s, sent } = session();
+    s.feed('>HOLD:Waiting for hold release:5');
+    s.stop();
+    vi.advanceTimersByTime(60_000);
+    s.feed('>HOLD:Waiting for hold release:0');
+    vi.advanceTimersByTime(60_000);
+    expect(sent).toEqual(['signal SIGTERM']);
+  });
+
+  it('answers the password query with quoted values', () => {
+    const { s, sent } = session({ username: 'vpn user', password: 'a"b\\c' });
+    s.feed(">PASSWORD:Need 'Auth' username/password");
+    expect(sent).toEqual(['username "Auth" "vpn user"', 'password "Auth" "a\\"b\\\\c"']);
+  });
+
+  it('answers each query again (no cache in OpenVPN)', () => {
+    const { s, sent } = session();
+    s.feed(">PASSWORD:Need 'Auth' username/password");
+    s.feed(">PASSWORD:Need 'Auth' username/password");
+    expect(sent.filter((c) => c.startsWith('password'))).toHaveLength(2);
+  });
+
+  it('gives up on a private key password it does not have', () => {
+    const { s, sent, gaveUp } = session();
+    s.feed(">PASSWORD:Need 'Private Key' password");
+    expect(sent).toEqual([]);
+    expect(gaveUp).toHaveLength(1);
+  });
+
+  it('refuses to send a value that would inject a command', () => {
+    const { s, sent, gaveUp } = session({ username: 'u', password: 'x\nsignal SIGTERM' });
+    s.feed(">PASSWORD:Need 'Auth' username/password");
+    expect(sent).toEqual([]);
+    expect(gaveUp).toHaveLength(1);
+  });
+});
