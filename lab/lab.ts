@@ -16,6 +16,8 @@ export type { LabServer } from './lab_server.ts';
 export type { LabServerKind, LabServerSpec } from './server_spec.ts';
 export type { FeedEntry } from './feed_entry.ts';
 export type { FeedRequest } from './feed_server.ts';
+export { defaultServers, extraServers } from './server_spec.ts';
+export { generateEntries } from './feed_entry.ts';
 
 export interface LabOptions {
   /** Servers to stand up, in feed order. Default: `defaultServers` (JP udp, DE tcp, US udp). */

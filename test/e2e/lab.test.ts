@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBareClient } from '../../lab/bare_client.ts';
 import { startLab, LabStartError, type FeedEntry, type Lab, type LabServer } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
-import { probeTcp } from '../../lab/probe.ts';
+import { probeTcp, sendUdp } from '../../lab/probe.ts';
 import { run } from '../../lab/run.ts';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 
@@ -41,6 +41,12 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The latest encrypted bytes-out figure OpenVPN reported. */
+function bytesOut(lines: readonly string[]): number {
+  const last = lines.filter((l) => l.startsWith('>BYTECOUNT:')).at(-1);
+  return last ? Number(last.split(',')[1]) : 0;
 }
 
 function decoded(entry: FeedEntry): string {
@@ -119,6 +125,9 @@ describe('the lab', () => {
       await client.waitFor(/^>STATE:\d+,CONNECTED,SUCCESS/);
       expect(await probeTcp(lab.clientNetns, server.tunAddress!)).toBe('refused');
       await client.waitFor(/^>BYTECOUNT:[1-9]\d*,[1-9]\d*$/);
+      const before = bytesOut(client.lines);
+      await sendUdp(lab.clientNetns, server.tunAddress!, 200_000);
+      await expect.poll(() => bytesOut(client.lines), { timeout: 5000 }).toBeGreaterThan(before + 200_000);
     } finally {
       await client.stop();
     }
