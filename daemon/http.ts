@@ -105,7 +105,8 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: maxMessageBytes,
+    // Room above the link's limit: the link answers an oversized message instead of the socket dying.
+    maxPayload: 2 * maxMessageBytes,
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(tokenProtocolPrefix)) ?? false,
   });
   server.on('upgrade', (req, socket, head) => {
