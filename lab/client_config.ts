@@ -10,6 +10,34 @@ export interface ClientConfigParts {
   extraLines?: readonly string[];
 }
 
+// Commented-out choices, as catalogue configs carry them (both comment styles, `#` and `;`).
+const optionalNotes = [
+  '',
+  '###############################################################################',
+  '# Optional settings. Remove the leading ";" to use one.',
+  '#',
+  '# A proxy between you and the server (HTTP CONNECT). Fill in its address,',
+  '# port and, when it asks for one, a file with its user name and password.',
+  ';http-proxy-retry',
+  ';http-proxy [proxy server] [proxy port]',
+  '',
+  '# Send only the traffic of the VPN network through the tunnel instead of',
+  '# all of it. The server decides the default; this overrides the pushed route.',
+  ';route-nopull',
+  ';route 10.8.0.0 255.255.0.0',
+  '',
+  '# Some networks drop large UDP datagrams; a smaller MTU works around it.',
+  ';tun-mtu 1400',
+  ';mssfix 1360',
+  '',
+  '# Keep the tunnel up across short network outages.',
+  ';keepalive 10 60',
+  '',
+  '# More or less detail in the client log (0 = quiet, 4 = normal debugging).',
+  ';verb 4',
+  '###############################################################################',
+];
+
 /**
  * The client config a catalogue entry carries: the shape and size of a real one (comments,
  * inline CA, a few KB), built only from lab values.
@@ -41,6 +69,7 @@ export function clientConfig(parts: ClientConfigParts): string {
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     'verb 3',
     ...(parts.extraLines ?? []),
+    ...optionalNotes,
     '',
     '<ca>',
     parts.caPem.trim(),
