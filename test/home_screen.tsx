@@ -39,8 +39,9 @@ export function freshAppState(p: ReturnType<typeof fakePlatform>): void {
 }
 
 /** Draws the home screen on a fake platform with `n` servers; returns the platform's fakes. */
-export async function showHome(n = 5) {
+export async function showHome(n = 5, prepare?: (p: ReturnType<typeof fakePlatform>) => void) {
   const p = fakePlatform();
+  prepare?.(p);
   setPlatform(p);
   freshAppState(p);
   fillServers(n);
@@ -49,6 +50,24 @@ export async function showHome(n = 5) {
     await Promise.resolve();
   });
   return { view, fakes: p.fakes, engine: p.fakes.engines.last };
+}
+
+/** Reads a drawn colour as [r, g, b, alpha 0…1]. */
+export function rgba(css: string): number[] {
+  if (css === 'white') return [255, 255, 255, 1];
+  if (css === 'black') return [0, 0, 0, 1];
+  const m = /^rgba?\(([^)]*)\)$/.exec(css.trim());
+  if (!m) throw new Error(`not a colour: ${css}`);
+  const [r, g, b, a = 1] = m[1]!.split(',').map(Number);
+  return [r!, g!, b!, a];
+}
+
+/** Whether a drawn colour is 0xAARRGGBB, allowing for the renderer rounding the alpha. */
+export function isColor(css: string | null | undefined, argb: number): boolean {
+  if (!css) return false;
+  const [r, g, b, a] = rgba(css);
+  const want = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff, ((argb >>> 24) & 0xff) / 255];
+  return r === want[0] && g === want[1] && b === want[2] && Math.abs(a! - want[3]!) < 0.006;
 }
 
 /** Lets queued promises and the redraws they schedule run. */
