@@ -80,7 +80,15 @@ async function client() {
   return { ws, inbox, until };
 }
 
-const connect = (id: number, config = 'client\nremote 10.0.0.1') => ({ id, type: 'connect', config, name: 'JP', username: 'u', password: 'p', bypassPackages: [] });
+const connect = (id: number, config = 'client\nremote 10.0.0.1') => ({
+  id,
+  type: 'connect',
+  config,
+  name: 'JP',
+  username: 'u',
+  password: 'p',
+  bypassPackages: [],
+});
 
 describe('serveLink', () => {
   const bad: [string, string | Buffer, number | null][] = [
@@ -107,12 +115,27 @@ describe('serveLink', () => {
 
   it('echoes ids on every reply', async () => {
     const { ws, until } = await client();
-    for (const [id, type] of [[1, 'stage'], [2, 'status'], [3, 'permission'], [4, 'disconnect']] as const) ws.send(JSON.stringify({ id, type }));
+    for (const [id, type] of [
+      [1, 'stage'],
+      [2, 'status'],
+      [3, 'permission'],
+      [4, 'disconnect'],
+    ] as const)
+      ws.send(JSON.stringify({ id, type }));
     const replies = (await until(5)).filter((m) => m.type !== 'stageEvent');
     expect(replies).toEqual(
       expect.arrayContaining([
         { id: 1, type: 'stage', stage: 'disconnected', raw: '' },
-        { id: 2, type: 'status', stage: 'disconnected', connectedOn: null, byteIn: 1, byteOut: 2, packetsIn: null, packetsOut: null },
+        {
+          id: 2,
+          type: 'status',
+          stage: 'disconnected',
+          connectedOn: null,
+          byteIn: 1,
+          byteOut: 2,
+          packetsIn: null,
+          packetsOut: null,
+        },
         { id: 3, type: 'permission', granted: true },
         { id: 4, type: 'ok' },
       ]),
@@ -123,7 +146,8 @@ describe('serveLink', () => {
     const a = await client();
     const b = await client();
     a.ws.send(JSON.stringify(connect(5)));
-    const events = (m: DaemonMessage[]) => m.filter((x) => x.type === 'stageEvent').map((x) => x.type === 'stageEvent' && x.stage);
+    const events = (m: DaemonMessage[]) =>
+      m.filter((x) => x.type === 'stageEvent').map((x) => x.type === 'stageEvent' && x.stage);
     const fromA = await a.until(4);
     const fromB = await b.until(3);
     expect(events(fromA)).toEqual(['generatingConfig', 'connecting', 'connected']);

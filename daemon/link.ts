@@ -68,7 +68,8 @@ export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): 
       return bad(null, 'not JSON');
     }
     const parsed = requestSchema.safeParse(value);
-    if (!parsed.success) return bad(idOf(value), `not a valid request: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
+    if (!parsed.success)
+      return bad(idOf(value), `not a valid request: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
     const request = parsed.data;
     const failed = (e: unknown) => {
       log(`link: ${request.type} failed: ${e instanceof Error ? e.message : String(e)}`);

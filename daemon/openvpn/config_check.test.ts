@@ -4,6 +4,7 @@ import { checkConfig } from './config_check.ts';
 import { lexConfig } from './config_lexer.ts';
 
 // Written out, not taken from the rules, so that losing one from the rules fails here.
+// prettier-ignore
 const dangerous = [
   'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'tls-crypt-v2-verify', 'auth-user-pass-verify',
   'client-connect', 'client-disconnect', 'learn-address', 'iproute', 'script-security', 'setenv', 'setenv-safe',
@@ -15,7 +16,11 @@ const dangerous = [
 ];
 
 const pem = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIUb2dk', 'ZmFrZQ==', '-----END CERTIFICATE-----'];
-const staticKey = ['-----BEGIN OpenVPN Static key V1-----', '0123456789abcdef0123456789abcdef', '-----END OpenVPN Static key V1-----'];
+const staticKey = [
+  '-----BEGIN OpenVPN Static key V1-----',
+  '0123456789abcdef0123456789abcdef',
+  '-----END OpenVPN Static key V1-----',
+];
 const base = ['client', 'dev tun', 'proto udp', 'remote 10.0.0.1 1194', '<ca>', ...pem, '</ca>'];
 const withLines = (...lines: string[]) => [...base.slice(0, 4), ...lines, ...base.slice(4)].join('\n');
 
@@ -105,7 +110,10 @@ describe('checkConfig drops with a warning', () => {
 describe('checkConfig rebuilds what it keeps', () => {
   const cases: [string, string[]][] = [
     ['cipher AES-256-GCM', ['cipher', 'AES-256-GCM']],
-    ['data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305', ['data-ciphers', 'AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305']],
+    [
+      'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+      ['data-ciphers', 'AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305'],
+    ],
     ['data-ciphers-fallback AES-128-CBC', ['data-ciphers-fallback', 'AES-128-CBC']],
     ['auth SHA1', ['auth', 'SHA1']],
     ['tls-cipher DEFAULT:@SECLEVEL=0', ['tls-cipher', 'DEFAULT:@SECLEVEL=0']],
@@ -139,7 +147,19 @@ describe('checkConfig rebuilds what it keeps', () => {
 
   it('keeps inline blocks, PEM sections only', () => {
     const result = accepted(
-      withLines('<tls-crypt>', '#', '# 2048 bit OpenVPN static key', '#', ...staticKey, '</tls-crypt>', '<cert>', 'Certificate:', '    Data: printed form', ...pem, '</cert>'),
+      withLines(
+        '<tls-crypt>',
+        '#',
+        '# 2048 bit OpenVPN static key',
+        '#',
+        ...staticKey,
+        '</tls-crypt>',
+        '<cert>',
+        'Certificate:',
+        '    Data: printed form',
+        ...pem,
+        '</cert>',
+      ),
     );
     expect(result.config).toContain(`<tls-crypt>\n${staticKey.join('\n')}\n</tls-crypt>\n`);
     expect(result.config).toContain(`<cert>\n${pem.join('\n')}\n</cert>\n`);
@@ -148,12 +168,24 @@ describe('checkConfig rebuilds what it keeps', () => {
   });
 
   it('keeps every block kind it allows', () => {
-    const v2 = ['-----BEGIN OpenVPN tls-crypt-v2 client key-----', 'AAAA', '-----END OpenVPN tls-crypt-v2 client key-----'];
+    const v2 = [
+      '-----BEGIN OpenVPN tls-crypt-v2 client key-----',
+      'AAAA',
+      '-----END OpenVPN tls-crypt-v2 client key-----',
+    ];
     const key = ['-----BEGIN PRIVATE KEY-----', 'AAAA', '-----END PRIVATE KEY-----'];
-    const blocks = { cert: pem, key, 'tls-auth': staticKey, 'tls-crypt-v2': v2, 'extra-certs': pem, pkcs12: ['MIIJAAAA', 'BBBB=='] };
+    const blocks = {
+      cert: pem,
+      key,
+      'tls-auth': staticKey,
+      'tls-crypt-v2': v2,
+      'extra-certs': pem,
+      pkcs12: ['MIIJAAAA', 'BBBB=='],
+    };
     const lines = Object.entries(blocks).flatMap(([name, body]) => [`<${name}>`, ...body, `</${name}>`]);
     const result = accepted(withLines(...lines));
-    for (const [name, body] of Object.entries(blocks)) expect(result.config).toContain(`<${name}>\n${body.join('\n')}\n</${name}>`);
+    for (const [name, body] of Object.entries(blocks))
+      expect(result.config).toContain(`<${name}>\n${body.join('\n')}\n</${name}>`);
   });
 
   it.each([
@@ -166,7 +198,14 @@ describe('checkConfig rebuilds what it keeps', () => {
   });
 
   it("accepts the lab's catalogue config and appends the removed option on a line of its own", () => {
-    const config = clientConfig({ title: 'Lab', proto: 'udp', address: '10.99.0.11', port: 1194, caPem: pem.join('\n'), tlsCryptKey: staticKey.join('\n') });
+    const config = clientConfig({
+      title: 'Lab',
+      proto: 'udp',
+      address: '10.99.0.11',
+      port: 1194,
+      caPem: pem.join('\n'),
+      tlsCryptKey: staticKey.join('\n'),
+    });
     const result = accepted(`${config.trimEnd()}\nclient-cert-not-required\n`);
     expect(result.warnings).toEqual([expect.stringContaining('client-cert-not-required')]);
     expect(result.config).toContain('data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305\n');
@@ -174,7 +213,7 @@ describe('checkConfig rebuilds what it keeps', () => {
   });
 
   it('is stable: a rebuilt config rebuilds to itself', () => {
-    const first = accepted(withLines('pull-filter ignore "a \\"b\\""', 'verify-x509-name \'x y\' name'));
+    const first = accepted(withLines('pull-filter ignore "a \\"b\\""', "verify-x509-name 'x y' name"));
     expect(accepted(first.config).config).toBe(first.config);
   });
 });

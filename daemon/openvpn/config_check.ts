@@ -15,9 +15,9 @@ import {
 // allowlist; no line of the original text reaches OpenVPN as it came.
 
 export type ConfigCheck =
-  | { ok: true; config: string; warnings: string[]; proto: 'udp' | 'tcp' }
-  | { ok: false; reason: string };
+  { ok: true; config: string; warnings: string[]; proto: 'udp' | 'tcp' } | { ok: false; reason: string };
 
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const controlChar = /[\x00-\x1f\x7f]/;
 /** A directive name fit for a message: printable and short. */
 const label = (name: string) => name.replace(/[^\x20-\x7e]/g, '?').slice(0, 60);
@@ -40,7 +40,8 @@ function whyRefused(item: Extract<ConfigItem, { kind: 'directive' }>): string | 
   if (refused.has(name) || refusedPrefixes.some((p) => name.startsWith(p))) {
     return `line ${item.line}: "${label(name)}" is not allowed (it runs programs, touches files or changes control)`;
   }
-  if (name === 'auth-user-pass' && args.length > 0) return `line ${item.line}: "auth-user-pass" with a file is not allowed`;
+  if (name === 'auth-user-pass' && args.length > 0)
+    return `line ${item.line}: "auth-user-pass" with a file is not allowed`;
   if ((name === 'http-proxy' || name === 'socks-proxy') && args.length > 2) {
     return `line ${item.line}: "${name}" with a credentials file is not allowed`;
   }
@@ -100,9 +101,11 @@ export function checkConfig(text: string): ConfigCheck {
   let hasRemote = false;
   for (const item of lexed.items) {
     if (item.kind === 'block') {
-      if (!allowedBlocks.has(item.name)) return { ok: false, reason: `line ${item.line}: inline <${label(item.name)}> is not allowed` };
+      if (!allowedBlocks.has(item.name))
+        return { ok: false, reason: `line ${item.line}: inline <${label(item.name)}> is not allowed` };
       const body = rebuildBlock(item.name, item.body);
-      if (!body) return { ok: false, reason: `line ${item.line}: inline <${item.name}> does not hold valid key material` };
+      if (!body)
+        return { ok: false, reason: `line ${item.line}: inline <${item.name}> does not hold valid key material` };
       lines.push(`<${item.name}>`, ...body, `</${item.name}>`);
       continue;
     }

@@ -132,7 +132,13 @@ export const allowed: Record<string, ArgRule> = {
     checks: [],
     rest: oneOf('local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'),
   },
-  route: upTo(1, (v) => host(v) || routeKeyword(v), (v) => ipv4(v) || v === 'default', (v) => ipv4(v) || routeKeyword(v), (v) => int()(v) || v === 'default'),
+  route: upTo(
+    1,
+    (v) => host(v) || routeKeyword(v),
+    (v) => ipv4(v) || v === 'default',
+    (v) => ipv4(v) || routeKeyword(v),
+    (v) => int()(v) || v === 'default',
+  ),
   'route-ipv6': upTo(1, ipv6Net, (v) => ipv6Net(v) || routeKeyword(v), int()),
   'route-gateway': one((v) => ipv4(v) || v === 'dhcp'),
   'dhcp-option': upTo(1, name, text),
@@ -146,6 +152,7 @@ export const allowed: Record<string, ArgRule> = {
  * Directives that run a program, load code, read or write a file by path, or change process or
  * management control: any one of them refuses the whole server.
  */
+// prettier-ignore
 export const refused = new Set([
   'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'tls-crypt-v2-verify',
   'auth-user-pass-verify', 'client-connect', 'client-disconnect', 'client-crresponse', 'learn-address',
@@ -160,12 +167,14 @@ export const refused = new Set([
 export const refusedPrefixes = ['management', 'pkcs11-'];
 
 /** Directives that current OpenVPN has removed: fatal if passed on. */
+// prettier-ignore
 export const removed = new Set([
   'client-cert-not-required', 'tls-remote', 'key-method', 'ncp-disable', 'no-iv', 'keysize', 'compat-names',
   'no-name-remapping', 'no-replay', 'ns-cert-type', 'prng', 'ifconfig-pool-linear', 'max-routes',
 ]);
 
 /** Windows, macOS and Android-only directives. */
+// prettier-ignore
 export const otherPlatform = new Set([
   'block-outside-dns', 'register-dns', 'ip-win32', 'route-method', 'dhcp-renew', 'dhcp-release',
   'tap-sleep', 'show-net-up', 'windows-driver', 'win-sys', 'allow-nonadmin', 'cryptoapicert', 'service',
@@ -173,6 +182,7 @@ export const otherPlatform = new Set([
 ]);
 
 /** Options that only make sense on a server. */
+// prettier-ignore
 export const serverOnly = new Set([
   'server', 'server-ipv6', 'server-bridge', 'mode', 'tls-server', 'push', 'push-reset', 'push-remove',
   'client-to-client', 'duplicate-cn', 'ifconfig-pool', 'ifconfig-ipv6-pool', 'ifconfig-push',
@@ -182,7 +192,16 @@ export const serverOnly = new Set([
   'vlan-accept', 'vlan-pvid', 'auth-user-pass-optional', 'opt-verify', 'x509-username-field',
 ]);
 
-export const allowedBlocks = new Set(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12']);
+export const allowedBlocks = new Set([
+  'ca',
+  'cert',
+  'key',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'extra-certs',
+  'pkcs12',
+]);
 
 /** The PEM labels each inline block may hold (pkcs12 is plain base64). */
 export const blockLabels: Record<string, RegExp> = {

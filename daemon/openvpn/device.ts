@@ -73,7 +73,9 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
 
   const publish = (change: StageChange) => {
     shown = change;
-    log(`tunnel: ${change.stage}${change.stage === 'error' || change.stage === 'denied' ? ` (${change.raw.slice(0, 200)})` : ''}`);
+    log(
+      `tunnel: ${change.stage}${change.stage === 'error' || change.stage === 'denied' ? ` (${change.raw.slice(0, 200)})` : ''}`,
+    );
     for (const listener of listeners) listener(change);
   };
 
@@ -85,8 +87,10 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     }
     const change = nextStage(input, { current: shown.stage, stopping: run.stopping, proto: run.proto });
     if (input.type === 'exit') tunnel = { kind: 'idle' };
-    else if (change?.stage === 'connected' && input.type === 'state') tunnel = { kind: 'connected', run, since: input.time };
-    else if (tunnel.kind === 'connected' && change && change.stage !== 'connected') tunnel = { kind: 'connecting', run };
+    else if (change?.stage === 'connected' && input.type === 'state')
+      tunnel = { kind: 'connected', run, since: input.time };
+    else if (tunnel.kind === 'connected' && change && change.stage !== 'connected')
+      tunnel = { kind: 'connecting', run };
     if (change) publish(change);
   };
 

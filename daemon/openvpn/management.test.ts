@@ -18,7 +18,16 @@ describe('parseManagementLine', () => {
     ],
     [
       '>STATE:1797725496,EXITING,auth-failure,,,,,',
-      { type: 'state', time: 1797725496000, name: 'EXITING', detail: 'auth-failure', localIp: '', remoteIp: '', remotePort: '', raw: '1797725496,EXITING,auth-failure,,,,,' },
+      {
+        type: 'state',
+        time: 1797725496000,
+        name: 'EXITING',
+        detail: 'auth-failure',
+        localIp: '',
+        remoteIp: '',
+        remotePort: '',
+        raw: '1797725496,EXITING,auth-failure,,,,,',
+      },
     ],
     ['>STATE:garbage', { type: 'other', raw: '>STATE:garbage' }],
     [">PASSWORD:Need 'Auth' username/password", { type: 'needPassword', what: 'Auth' }],
@@ -36,9 +45,15 @@ describe('parseManagementLine', () => {
       ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
       { type: 'info', text: "OpenVPN Management Interface Version 5 -- type 'help' for more info" },
     ],
-    ['>LOG:1797725495,W,a warning, with a comma', { type: 'log', time: 1797725495000, flags: 'W', text: 'a warning, with a comma' }],
+    [
+      '>LOG:1797725495,W,a warning, with a comma',
+      { type: 'log', time: 1797725495000, flags: 'W', text: 'a warning, with a comma' },
+    ],
     ['SUCCESS: hold release succeeded', { type: 'success', text: 'hold release succeeded' }],
-    ["ERROR: unknown command, enter 'help' for more options", { type: 'error', text: "unknown command, enter 'help' for more options" }],
+    [
+      "ERROR: unknown command, enter 'help' for more options",
+      { type: 'error', text: "unknown command, enter 'help' for more options" },
+    ],
     ['>ECHO:1101519562,forget-passwords', { type: 'other', raw: '>ECHO:1101519562,forget-passwords' }],
     ['END\r', { type: 'other', raw: 'END' }],
   ];

@@ -35,7 +35,13 @@ export async function findProgram(name: string, path = process.env.PATH ?? ''): 
 export async function canRunTunnel(command: readonly string[]): Promise<boolean> {
   const status = await readFile('/proc/self/status', 'utf8').catch(() => '');
   if (!hasNetAdmin(status)) return false;
-  if (!(await access('/dev/net/tun').then(() => true, () => false))) return false;
+  if (
+    !(await access('/dev/net/tun').then(
+      () => true,
+      () => false,
+    ))
+  )
+    return false;
   const first = command[0];
   const last = command[command.length - 1];
   if (!first || !last) return false;

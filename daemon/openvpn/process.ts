@@ -43,6 +43,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     throw e;
   }
   // Our options come after the config, so they win over anything it says.
+  // prettier-ignore
   const args = [
     '--config', 'stdin',
     '--management', socketPath, 'unix',
@@ -72,7 +73,10 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     options.onInput({ type: 'fatal', text: reason });
     void stop();
   };
-  const attachTimer = setTimeout(() => giveUp('OpenVPN never reached the management socket'), options.attachTimeoutMs ?? 10_000);
+  const attachTimer = setTimeout(
+    () => giveUp('OpenVPN never reached the management socket'),
+    options.attachTimeoutMs ?? 10_000,
+  );
 
   server.on('connection', (s) => {
     if (socket) {

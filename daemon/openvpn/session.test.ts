@@ -6,7 +6,12 @@ function session(credentials: { username: string; password: string } | null = { 
   const sent: string[] = [];
   const inputs: TunnelInput[] = [];
   const gaveUp: string[] = [];
-  const s = new ManagementSession({ send: (c) => sent.push(c), credentials, onInput: (i) => inputs.push(i), onGiveUp: (r) => gaveUp.push(r) });
+  const s = new ManagementSession({
+    send: (c) => sent.push(c),
+    credentials,
+    onInput: (i) => inputs.push(i),
+    onGiveUp: (r) => gaveUp.push(r),
+  });
   return { s, sent, inputs, gaveUp };
 }
 

@@ -67,7 +67,10 @@ export function nextStage(input: TunnelInput, ctx: StageContext): StageChange | 
     case 'exit': {
       if (isFinal(ctx.current)) return null;
       const failed = !ctx.stopping && input.code !== null && input.code !== 0;
-      return to(failed ? 'error' : 'disconnected', input.signal ? `signal ${input.signal}` : `exit code ${input.code ?? ''}`);
+      return to(
+        failed ? 'error' : 'disconnected',
+        input.signal ? `signal ${input.signal}` : `exit code ${input.code ?? ''}`,
+      );
     }
     case 'state':
       return to(fromState(input, ctx), input.raw);

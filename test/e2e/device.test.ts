@@ -1,0 +1,232 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDaemon, type Daemon } from '../../daemon/main.ts';
+import type { DaemonSettings } from '../../daemon/settings.ts';
+import { startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import { probeTcp, sendUdp } from '../../lab/probe.ts';
+import { defaultServers, extraServers } from '../../lab/server_spec.ts';
+import { openDeviceClient, type DeviceClient } from './device_client.ts';
+
+// The daemon's OpenVPN device against real OpenVPN 2.6 servers in the lab. Needs root.
+
+if (process.getuid?.() !== 0) throw new Error('test/e2e/device.test.ts needs root (network namespaces, tun devices)');
+
+const run = promisify(execFile);
+let lab: Lab;
+let dir: string;
+let settings: DaemonSettings;
+let daemon: Daemon;
+let client: DeviceClient;
+const logLines: string[] = [];
+
+const server = (short: string): LabServer => {
+  const s = lab.servers.find((x) => x.countryShort === short);
+  if (!s) throw new Error(`no lab server ${short}`);
+  return s;
+};
+const connectTo = (s: LabServer) =>
+  client.request({
+    type: 'connect',
+    config: s.config,
+    name: s.countryLong,
+    username: s.username,
+    password: s.password,
+    bypassPackages: [],
+  });
+
+async function eventually(check: () => Promise<void>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+const clientPids = async () => (await run('ip', ['netns', 'pids', lab.clientNetns])).stdout.split('\n').filter(Boolean);
+const tunDevices = async () =>
+  (await run('ip', ['-n', lab.clientNetns, '-o', 'link', 'show', 'type', 'tun'])).stdout.trim();
+const tunnelDirs = async () => (await readdir(settings.runDir).catch(() => [])).filter((n) => n.startsWith('tunnel-'));
+
+async function nothingLeft() {
+  await eventually(async () => {
+    expect(await clientPids()).toEqual([]);
+    expect(await tunDevices()).toBe('');
+    expect(await tunnelDirs()).toEqual([]);
+  });
+}
+
+async function status() {
+  const reply = await client.request({ type: 'status' });
+  if (reply.type !== 'status') throw new Error(`not a status: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+beforeAll(async () => {
+  lab = await startLab({
+    servers: [
+      ...defaultServers,
+      extraServers.wrongPassword,
+      extraServers.unreachable,
+      extraServers.unreachableUdp,
+      extraServers.hostile,
+    ],
+  });
+  dir = await mkdtemp(join(tmpdir(), 'velk-device-'));
+  settings = {
+    port: 0,
+    staticDir: join(dir, 'static'),
+    cacheDir: join(dir, 'cache'),
+    runDir: join(dir, 'run'),
+    extraCaFile: lab.caFile,
+    catalogueUrl: lab.feedUrl,
+    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    adsNoFill: false,
+    adsLatencyMs: 0,
+  };
+  daemon = await startDaemon(settings, (line) => logLines.push(line));
+  client = await openDeviceClient(daemon.port, daemon.token);
+});
+
+afterAll(async () => {
+  client?.close();
+  await daemon?.stop();
+  await lab?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('the OpenVPN device in the lab', () => {
+  it('grants permission as root', async () => {
+    expect(await client.request({ type: 'permission' })).toMatchObject({ type: 'permission', granted: true });
+  });
+
+  it('connects over UDP, counts traffic through the tunnel, and disconnects leaving nothing', async () => {
+    const jp = server('JP');
+    const up = client.next(['connected', 'error', 'denied']);
+    expect(await connectTo(jp)).toMatchObject({ type: 'ok' });
+    expect(await up).toBe('connected');
+    expect(client.stages.slice(0, 2)).toEqual(['generatingConfig', 'udpConnect']);
+    expect((await stat(join(settings.runDir, (await tunnelDirs())[0] ?? 'missing'))).mode & 0o777).toBe(0o700);
+    const before = await status();
+    expect(before.connectedOn).toEqual(expect.any(Number));
+    await sendUdp(lab.clientNetns, jp.tunAddress ?? '', 200_000);
+    expect(await probeTcp(lab.clientNetns, jp.tunAddress ?? '')).toBe('refused');
+    await eventually(async () => {
+      const after = await status();
+      expect(after.byteOut).toBeGreaterThan(before.byteOut + 150_000);
+      expect(after.byteIn).toBeGreaterThan(before.byteIn);
+    });
+    const down = client.next('disconnected');
+    await client.request({ type: 'disconnect' });
+    await down;
+    expect(client.stages.at(-2)).toBe('disconnecting');
+    await nothingLeft();
+    expect(await status()).toMatchObject({ stage: 'disconnected', connectedOn: null });
+  });
+
+  it('connects over TCP, and a second connect ends the first tunnel', async () => {
+    const de = server('DE');
+    const tcpUp = client.next(['connected', 'error', 'denied']);
+    await connectTo(de);
+    expect(await tcpUp).toBe('connected');
+    expect(client.stages).toContain('tcpConnect');
+    const pids = await clientPids();
+    expect(pids).toHaveLength(1);
+    const switched = client.next(['connected', 'error', 'denied']);
+    await connectTo(server('US')); // its password holds a quote, a backslash and a space
+    expect(await switched).toBe('connected');
+    const now = await clientPids();
+    expect(now).toHaveLength(1);
+    expect(now).not.toEqual(pids);
+    const down = client.next('disconnected');
+    await client.request({ type: 'disconnect' });
+    await down;
+    await nothingLeft();
+  });
+
+  it('reports a wrong password as denied', async () => {
+    const denied = client.next(['denied', 'connected']);
+    await connectTo(server('KR'));
+    expect(await denied).toBe('denied');
+    await nothingLeft();
+    expect(await client.request({ type: 'stage' })).toMatchObject({ type: 'stage', stage: 'denied' });
+  });
+
+  it.each(['FR', 'CA'])('never connects to an unreachable server (%s)', async (short) => {
+    const start = client.stages.length;
+    const trying = client.next(['tcpConnect', 'waitConnection', 'udpConnect']);
+    await connectTo(server(short));
+    await trying;
+    await new Promise((r) => setTimeout(r, 2000)); // a TCP server that is down gets retried with back-off
+    const down = client.next('disconnected');
+    await client.request({ type: 'disconnect' });
+    await down;
+    expect(client.stages.slice(start)).not.toContain('connected');
+    await nothingLeft();
+  });
+
+  it('refuses a hostile config: stage error, nothing runs', async () => {
+    const nl = server('NL');
+    const failed = client.next('error');
+    const reply = await connectTo(nl);
+    expect(reply).toMatchObject({ type: 'error', code: 'badConfig', message: expect.stringContaining('not allowed') });
+    await failed;
+    expect(await clientPids()).toEqual([]);
+    expect(nl.markerFile && existsSync(nl.markerFile)).toBe(false);
+  });
+
+  it('reports OpenVPN killed mid-tunnel as disconnected and cleans up', async () => {
+    const up = client.next(['connected', 'error', 'denied']);
+    await connectTo(server('JP'));
+    expect(await up).toBe('connected');
+    const [pid] = await clientPids();
+    const gone = client.next('disconnected');
+    process.kill(Number(pid), 'SIGKILL');
+    await gone;
+    await nothingLeft();
+  });
+
+  it('ends the tunnel with the daemon and serves again after a restart', async () => {
+    const up = client.next(['connected', 'error', 'denied']);
+    await connectTo(server('JP'));
+    expect(await up).toBe('connected');
+    client.close();
+    await daemon.stop();
+    await nothingLeft();
+    daemon = await startDaemon(settings, (line) => logLines.push(line));
+    client = await openDeviceClient(daemon.port, daemon.token);
+    expect(await client.request({ type: 'stage' })).toMatchObject({ stage: 'disconnected' });
+    const again = client.next(['connected', 'error', 'denied']);
+    await connectTo(server('DE'));
+    expect(await again).toBe('connected');
+    const down = client.next('disconnected');
+    await client.request({ type: 'disconnect' });
+    await down;
+    await nothingLeft();
+  });
+
+  it('leaves the credentials in no log line and no file it wrote', async () => {
+    const secrets = lab.servers.flatMap((s) => [s.username, s.password]).filter((p) => p.length >= 6);
+    expect(secrets.length).toBeGreaterThan(3);
+    const files: string[] = [];
+    const walk = async (d: string): Promise<void> => {
+      for (const e of await readdir(d, { withFileTypes: true }).catch(() => [])) {
+        if (e.isDirectory()) await walk(join(d, e.name));
+        else if (e.isFile()) files.push(join(d, e.name));
+      }
+    };
+    await walk(settings.runDir);
+    await walk(settings.cacheDir);
+    const texts = [logLines.join('\n'), ...(await Promise.all(files.map((f) => readFile(f, 'latin1'))))];
+    expect(logLines.length).toBeGreaterThan(10);
+    for (const secret of secrets) for (const text of texts) expect(text.includes(secret)).toBe(false);
+  });
+});
