@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemon, type Daemon } from '../../daemon/main.ts';
@@ -211,6 +212,52 @@ describe('the OpenVPN device in the lab', () => {
     await client.request({ type: 'disconnect' });
     await down;
     await nothingLeft();
+  });
+
+  it('a daemon killed with SIGKILL leaves no tunnel; the next one sweeps its folder', async () => {
+    const jp = server('JP');
+    const host = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./device_host.ts', import.meta.url))],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const up = new Promise<void>((resolve, reject) => {
+        let seen = '';
+        host.stdout.on('data', (d: Buffer) => {
+          seen += String(d);
+          if (seen.includes('connected\n')) resolve();
+          if (/^(error|denied)$/m.test(seen)) reject(new Error(`host saw ${seen}`));
+        });
+        host.once('exit', () => reject(new Error(`host exited early: ${seen}`)));
+      });
+      host.stdin.end(
+        JSON.stringify({
+          runDir: settings.runDir,
+          command: settings.openvpnCommand,
+          config: jp.config,
+          username: jp.username,
+          password: jp.password,
+        }),
+      );
+      await up;
+      expect(await clientPids()).toHaveLength(1);
+      host.kill('SIGKILL');
+      // OpenVPN quits by itself once the management connection is gone.
+      await eventually(async () => {
+        expect(await clientPids()).toEqual([]);
+        expect(await tunDevices()).toBe('');
+      });
+      expect(await tunnelDirs()).toHaveLength(1);
+      await daemon.stop();
+      daemon = await startDaemon(settings, (line) => logLines.push(line));
+      client = await openDeviceClient(daemon.port, daemon.token);
+      await nothingLeft();
+    } finally {
+      host.kill('SIGKILL');
+    }
   });
 
   it('leaves the credentials in no log line and no file it wrote', async () => {

@@ -1,0 +1,17 @@
+import { createOpenVpnDevice } from '../../daemon/openvpn/device.ts';
+
+// A daemon stand-in for the test that kills the daemon: it reads one connect order (JSON) from
+// stdin, so no credential shows in its command line, and prints each stage on a line.
+
+const chunks: Buffer[] = [];
+for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+const order = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+  runDir: string;
+  command: string[];
+  config: string;
+  username: string;
+  password: string;
+};
+const device = createOpenVpnDevice({ runDir: order.runDir, command: order.command, log: () => {} });
+device.onStage((change) => process.stdout.write(`${change.stage}\n`));
+device.connect({ config: order.config, name: 'host', username: order.username, password: order.password });
