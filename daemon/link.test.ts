@@ -77,6 +77,10 @@ async function client() {
     while (inbox.length < n) await new Promise<void>((r) => waiters.push(r));
     return inbox.slice(0, n);
   };
+  // Every client is first told the device's current stage.
+  const [greeting] = await until(1);
+  expect(greeting).toEqual({ type: 'stageEvent', ...fake.device.stage() });
+  inbox.length = 0;
   return { ws, inbox, until };
 }
 

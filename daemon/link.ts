@@ -55,6 +55,9 @@ export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): 
   const bad = (id: number | null, message: string) => send({ type: 'error', id, code: 'badMessage', message });
 
   const unsubscribe = device.onStage((change) => send({ type: 'stageEvent', ...change }));
+  // A new client first hears the stage the device is in: a page opened over a running tunnel
+  // then shows it, and its engine starts the status ticks.
+  send({ type: 'stageEvent', ...device.stage() });
   socket.on('close', () => unsubscribe());
   socket.on('error', () => unsubscribe());
 
