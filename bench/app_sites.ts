@@ -1,0 +1,89 @@
+import { request } from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { tokenHeader } from '../common/link.ts';
+import type { FeedEntry, Lab } from '../lab/lab.ts';
+import { startTestDaemon } from '../test/e2e/stack.ts';
+
+/** A daemon whose file cache already holds a catalogue of `size` servers. */
+export interface AppSite {
+  size: number;
+  port: number;
+  token: string;
+  appUrl: string;
+  stop(): Promise<void>;
+}
+
+function getCatalogue(port: number, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/catalogue', headers: { host: `127.0.0.1:${port}`, [tokenHeader]: token } }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(n) : reject(new Error(`catalogue answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.setTimeout(30_000, () => req.destroy(new Error('catalogue timed out')));
+    req.end();
+  });
+}
+
+/**
+ * One daemon per catalogue, each filling its cache from the feed once; afterwards the feed is
+ * held (it answers nothing), so every page load runs from the cache with no network.
+ */
+export async function startSites(lab: Lab, catalogues: ReadonlyArray<{ size: number; entries: FeedEntry[] }>, staticDir: string): Promise<AppSite[]> {
+  const sites: AppSite[] = [];
+  try {
+    for (const { size, entries } of catalogues) {
+      lab.setFeed(entries);
+      const stack = await startTestDaemon({
+        catalogueUrl: lab.feedUrl,
+        extraCaFile: lab.caFile,
+        staticDir,
+        openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+        adsNoFill: true,
+      });
+      const { port, token, appUrl } = stack.daemon;
+      sites.push({ size, port, token, appUrl, stop: stack.stop });
+      await getCatalogue(port, token);
+    }
+    lab.setFeedHang(true);
+    return sites;
+  } catch (e) {
+    await Promise.all(sites.map((s) => s.stop()));
+    throw e;
+  }
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** performance.now() at the first frame after the home screen's list was in the page. */
+  homeDrawnMs: number;
+}
+
+/** A fresh profile that has seen the introduction and chose `selected`, loaded up to the home screen. */
+export async function openHome(browser: Browser, site: AppSite, selected: number): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  try {
+    await context.addInitScript((index: number) => {
+      localStorage.setItem('velk.welcome', 'false');
+      localStorage.setItem('velk.selectedCountryIndex', String(index));
+      const w = window as unknown as { __velkHome?: number };
+      const seen = () => {
+        if (w.__velkHome !== undefined || !document.querySelector('[data-testid="home-list"]')) return false;
+        requestAnimationFrame(() => setTimeout(() => (w.__velkHome ??= performance.now()), 0));
+        return true;
+      };
+      const observer = new MutationObserver(() => seen() && observer.disconnect());
+      observer.observe(document, { childList: true, subtree: true });
+    }, selected);
+    const page = await context.newPage();
+    await page.goto(site.appUrl);
+    const handle = await page.waitForFunction(() => (window as unknown as { __velkHome?: number }).__velkHome, undefined, { timeout: 60_000 });
+    const homeDrawnMs = Number(await handle.jsonValue());
+    return { context, page, homeDrawnMs };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}

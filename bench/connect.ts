@@ -1,0 +1,61 @@
+import { checkConfig } from '../daemon/openvpn/config_check.ts';
+import type { Lab, LabServer } from '../lab/lab.ts';
+import type { NodeLink } from '../test/e2e/node_link.ts';
+import { startBareTunnel } from './bare_openvpn.ts';
+import { judge, type Goal, type Row } from './row.ts';
+import { interleave, summarize } from './stats.ts';
+
+const goal: Goal = { op: '<=', value: 1.25, text: 'daemon ≤ 1.25 × bare' };
+
+/** The exact text the daemon hands OpenVPN for this server's config. */
+export function rebuiltConfig(server: LabServer): string {
+  const check = checkConfig(server.config);
+  if (!check.ok) throw new Error(`the config check refused the lab config: ${check.reason}`);
+  return check.config;
+}
+
+/** A tap's path through the daemon to `connected`, and back to `disconnected` (not timed). */
+export async function daemonConnect(link: NodeLink, server: LabServer): Promise<number> {
+  const up = link.next('connected');
+  const started = performance.now();
+  link.device.connect({ config: server.config, name: server.countryLong, username: server.username, password: server.password, bypassPackages: [] });
+  await up;
+  const ms = performance.now() - started;
+  const down = link.next('disconnected');
+  link.device.disconnect();
+  await down;
+  return ms;
+}
+
+export async function benchConnect(lab: Lab, link: NodeLink, runs: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const proto of ['udp', 'tcp'] as const) {
+    const server = lab.servers.find((s) => s.proto === proto && s.kind === 'normal');
+    if (!server) throw new Error(`the lab has no ${proto} server`);
+    const config = rebuiltConfig(server);
+    const samples = await interleave(runs, {
+      daemon: () => daemonConnect(link, server),
+      bare: async () => {
+        const tunnel = await startBareTunnel({ netns: lab.clientNetns, config, username: server.username, password: server.password });
+        await tunnel.stop();
+        return tunnel.upAfterMs;
+      },
+    });
+    const daemon = summarize(samples.daemon);
+    const bare = summarize(samples.bare);
+    const figure = daemon.median / bare.median;
+    rows.push({
+      section: 'Connect',
+      name: `Connect ${proto.toUpperCase()}`,
+      variants: [
+        { label: 'daemon (link → connected)', unit: 'ms', summary: daemon },
+        { label: 'bare openvpn (→ Initialization Sequence Completed)', unit: 'ms', summary: bare },
+      ],
+      figureText: 'daemon / bare',
+      figure,
+      goal,
+      holds: judge(figure, goal),
+    });
+  }
+  return rows;
+}

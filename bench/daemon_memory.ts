@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Lab } from '../lab/lab.ts';
+import { openNodeLink } from '../test/e2e/node_link.ts';
+import { daemonConnect } from './connect.ts';
+import { judge, type Goal, type Row } from './row.ts';
+import { summarize } from './stats.ts';
+
+const idleGoal: Goal = { op: '<=', value: 60, text: 'idle ≤ 60 MB' };
+const growthGoal: Goal = { op: '<=', value: 1.05, text: 'after / idle ≤ 1.05' };
+
+async function rssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+  if (!kb) throw new Error('no VmRSS');
+  return Number(kb) / 1024;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 2000));
+
+/**
+ * The daemon as its own process (node with the tsx loader, no wrapper process), so its resident
+ * memory is its own: idle after start, then after `cycles` connects and disconnects.
+ */
+export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: string): Promise<Row[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'velk-bench-daemon-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'daemon/main.ts'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: {
+      ...process.env,
+      VELK_CATALOGUE_HOST: lab.feedHost,
+      VELK_CATALOGUE_KEY: lab.feedKey,
+      VELK_EXTRA_CA: lab.caFile,
+      VELK_PORT: '0',
+      VELK_CACHE_DIR: join(dir, 'cache'),
+      VELK_RUN_DIR: join(dir, 'run'),
+      VELK_STATIC_DIR: staticDir,
+      VELK_OPENVPN_COMMAND: JSON.stringify(['ip', 'netns', 'exec', lab.clientNetns, 'openvpn']),
+      VELK_ADS_NO_FILL: '1',
+    },
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let link: ReturnType<typeof openNodeLink> | undefined;
+  try {
+    const appUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('the daemon printed no address')), 20_000);
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString('utf8');
+        const line = /^(http:\/\/\S+)$/m.exec(out)?.[1];
+        if (line) {
+          clearTimeout(timer);
+          resolve(line);
+        }
+      });
+      void exited.then(() => reject(new Error('the daemon exited at start')));
+    });
+    const url = new URL(appUrl);
+    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+    const pid = child.pid ?? -1;
+    await settle();
+    const idle = await rssMb(pid);
+    link = openNodeLink(Number(url.port), token);
+    const server = lab.servers.find((s) => s.kind === 'normal');
+    if (!server) throw new Error('the lab has no normal server');
+    const times: number[] = [];
+    for (let i = 0; i < cycles; i++) times.push(await daemonConnect(link, server));
+    link.close();
+    link = undefined;
+    await settle();
+    const after = await rssMb(pid);
+    const growth = after / idle;
+    return [
+      {
+        section: 'Daemon',
+        name: 'Daemon RSS idle',
+        variants: [{ label: 'VmRSS after start', unit: 'MB', summary: summarize([idle]) }],
+        figureText: 'MB',
+        figure: idle,
+        goal: idleGoal,
+        holds: judge(idle, idleGoal),
+      },
+      {
+        section: 'Daemon',
+        name: `Daemon RSS after ${cycles} cycles`,
+        variants: [
+          { label: 'VmRSS after the cycles', unit: 'MB', summary: summarize([after]) },
+          { label: 'connect → connected per cycle', unit: 'ms', summary: summarize(times) },
+        ],
+        figureText: 'after / idle',
+        figure: growth,
+        goal: growthGoal,
+        holds: judge(growth, growthGoal),
+      },
+    ];
+  } finally {
+    link?.close();
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,162 @@
+// npm run bench (as root): stands the lab up, measures every figure side by side, prints the
+// table and writes bench/results/latest.{json,svg} and the README's benchmark section.
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { generateEntries } from '../lab/feed_entry.ts';
+import { startLab, type Lab } from '../lab/lab.ts';
+import { buildIfNeeded } from '../scripts/launch.ts';
+import { launchBrowser } from '../test/e2e/browser.ts';
+import { openNodeLink } from '../test/e2e/node_link.ts';
+import { startTestDaemon } from '../test/e2e/stack.ts';
+import { startSites, type AppSite } from './app_sites.ts';
+import { benchConnect } from './connect.ts';
+import { benchDaemonMemory } from './daemon_memory.ts';
+import { benchPulse } from './pulse.ts';
+import { machineLine, markdownTable, svgChart, updateReadme, type Machine } from './report.ts';
+import { failedRow, type Goal, type Row } from './row.ts';
+import { benchSize } from './size.ts';
+import { benchStart } from './start.ts';
+import { benchThroughput } from './throughput.ts';
+import { benchTick } from './tick.ts';
+
+type Section = 'size' | 'connect' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse';
+
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+const wanted = (s: Section) => !only || only.includes(s);
+const staticDir = join(process.cwd(), 'dist');
+
+/** What each section is judged by, for its row when it cannot run. */
+const goals: Record<Section, Goal> = {
+  size: { op: '<=', value: 200, text: 'initial JS ≤ 200 KB gzip' },
+  connect: { op: '<=', value: 1.25, text: 'daemon ≤ 1.25 × bare' },
+  throughput: { op: '>=', value: 0.95, text: 'daemon ≥ 0.95 × bare' },
+  daemon: { op: '<=', value: 60, text: 'idle ≤ 60 MB, growth ≤ 5 %' },
+  start: { op: '<=', value: 1.5, text: 'largest ≤ 1.5 × smallest' },
+  tick: { op: '<=', value: 2, text: 'largest ≤ 2 × smallest' },
+  pulse: { op: '<=', value: 0, text: 'no frame gap > 20 ms' },
+};
+
+const rows: Row[] = [];
+
+async function section(name: Section, measure: () => Promise<Row[]>): Promise<void> {
+  if (!wanted(name)) return;
+  const started = performance.now();
+  process.stdout.write(`… ${name}\n`);
+  try {
+    rows.push(...(await measure()));
+  } catch (e) {
+    rows.push(failedRow(name, name, goals[name], e));
+  }
+  process.stdout.write(`  ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+}
+
+function machine(): Machine {
+  const git = (args: string[]) => {
+    try {
+      return execFileSync('git', args, { encoding: 'utf8' }).trim();
+    } catch {
+      return '';
+    }
+  };
+  const commit = git(['rev-parse', '--short', 'HEAD']) || 'unknown';
+  const dirty = git(['status', '--porcelain', '--untracked-files=no']) !== '';
+  return {
+    date: new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
+    cores: cpus().length,
+    cpu: cpus()[0]?.model.trim() ?? 'unknown CPU',
+    commit: dirty ? `${commit} (with uncommitted changes)` : commit,
+  };
+}
+
+/** The in-process daemon and link that Connect and Throughput drive. */
+async function withLinkDaemon<T>(lab: Lab, measure: (link: ReturnType<typeof openNodeLink>) => Promise<T>): Promise<T> {
+  const stack = await startTestDaemon({
+    catalogueUrl: lab.feedUrl,
+    extraCaFile: lab.caFile,
+    staticDir,
+    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    adsNoFill: true,
+  });
+  const link = openNodeLink(stack.daemon.port, stack.daemon.token);
+  try {
+    return await measure(link);
+  } finally {
+    link.close();
+    await stack.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.getuid?.() !== 0) {
+    console.error('velk bench: the lab needs root (network namespaces and tun devices): run it as root');
+    process.exit(1);
+  }
+  const began = performance.now();
+  const needsApp = (['size', 'start', 'tick', 'pulse'] as const).some(wanted);
+  if (needsApp) await buildIfNeeded();
+  await section('size', () => benchSize(staticDir));
+
+  const lab = await startLab();
+  let browser: Browser | undefined;
+  let sites: AppSite[] = [];
+  try {
+    await section('connect', () => withLinkDaemon(lab, (link) => benchConnect(lab, link, 10)));
+    await section('throughput', () => withLinkDaemon(lab, (link) => benchThroughput(lab, link, 3, 3)));
+    await section('daemon', () => benchDaemonMemory(lab, 200, staticDir));
+    if ((['start', 'tick', 'pulse'] as const).some(wanted)) {
+      const real = lab.servers[0]?.entry;
+      if (!real) throw new Error('the lab has no server');
+      const withReal = (n: number) => [real, ...generateEntries(n - 1)];
+      await section('start', async () => {
+        sites = await startSites(
+          lab,
+          [
+            { size: 10, entries: generateEntries(10) },
+            { size: 200, entries: generateEntries(200) },
+            { size: 5000, entries: generateEntries(5000) },
+            { size: 20, entries: withReal(20) },
+            { size: 2000, entries: withReal(2000) },
+          ],
+          staticDir,
+        );
+        browser = await launchBrowser();
+        return benchStart(browser, sites.slice(0, 3), 10);
+      });
+      const tickSites = sites.length === 5 ? [sites[3], { ...sites[1], size: 200 }, sites[4]] : [];
+      // The 200-server start catalogue has no real entry: tick needs one of its own.
+      await section('tick', async () => {
+        if (!browser || tickSites.length !== 3) throw new Error('the app pages did not start');
+        const mid = await startSites(lab, [{ size: 200, entries: withReal(200) }], staticDir);
+        sites.push(...mid);
+        const [a, , c] = tickSites;
+        return benchTick(browser, [a!, mid[0]!, c!], 3, 4);
+      });
+      await section('pulse', async () => {
+        const site = sites[4];
+        if (!browser || !site) throw new Error('the app pages did not start');
+        return benchPulse(browser, site, 2, 5);
+      });
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await Promise.all(sites.map((s) => s.stop().catch(() => undefined)));
+    lab.setFeedHang(false);
+    await lab.stop();
+  }
+
+  const m = machine();
+  const table = markdownTable(rows);
+  console.log(`\n${table}\n\n${machineLine(m)} Whole run: ${((performance.now() - began) / 1000).toFixed(0)} s.`);
+  if (only) return; // a partial run does not replace the published figures
+  const dir = join(process.cwd(), 'bench', 'results');
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'latest.json'), `${JSON.stringify({ machine: m, rows }, null, 2)}\n`);
+  await writeFile(join(dir, 'latest.svg'), svgChart(rows, m));
+  await updateReadme(join(process.cwd(), 'README.md'), `${machineLine(m)}\n\n${table}\n\n![benchmark chart](bench/results/latest.svg)`);
+  console.log('wrote bench/results/latest.json, bench/results/latest.svg and the README table');
+}
+
+await main();

@@ -1,0 +1,81 @@
+import type { Browser, CDPSession } from 'playwright-core';
+import { openNodeLink } from '../test/e2e/node_link.ts';
+import { openHome, type AppSite } from './app_sites.ts';
+import { judge, type Goal, type Row } from './row.ts';
+import { interleave, summarize } from './stats.ts';
+
+const goal: Goal = { op: '<=', value: 2, text: 'largest ≤ 2 × smallest' };
+
+async function mainThreadMs(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
+  return { task: get('TaskDuration'), script: get('ScriptDuration') };
+}
+
+/** Ends any tunnel of the site's daemon, whatever the page did. */
+export async function disconnectSite(site: AppSite): Promise<void> {
+  const link = openNodeLink(site.port, site.token);
+  try {
+    const now = await link.device.stage();
+    if (now && now.stage !== 'disconnected') {
+      const down = link.next('disconnected');
+      link.device.disconnect();
+      await down;
+    }
+  } finally {
+    link.close();
+  }
+}
+
+/**
+ * Main-thread time per 1-second status update while connected: Chromium's TaskDuration over a
+ * window of whole seconds, divided by the seconds. Entry 0 of each catalogue is a real server.
+ */
+export async function benchTick(browser: Browser, sites: readonly AppSite[], rounds: number, windowSeconds: number): Promise<Row[]> {
+  const scriptMs: Record<string, number[]> = {};
+  const arms = Object.fromEntries(
+    sites.map((site) => [
+      String(site.size),
+      async () => {
+        const { context, page } = await openHome(browser, site, 0);
+        try {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Performance.enable');
+          await page.click('[aria-label="Connect"]');
+          await page.waitForSelector('[aria-label="Disconnect"]', { timeout: 30_000 });
+          // Let the connect's own redraws and the first tick pass.
+          await page.waitForTimeout(1500);
+          const a = await mainThreadMs(cdp);
+          await page.waitForTimeout(windowSeconds * 1000);
+          const b = await mainThreadMs(cdp);
+          (scriptMs[String(site.size)] ??= []).push((b.script - a.script) / windowSeconds);
+          await page.click('[aria-label="Disconnect"]');
+          await page.waitForSelector('[aria-label="Connect"]', { timeout: 30_000 });
+          return (b.task - a.task) / windowSeconds;
+        } finally {
+          await context.close();
+          await disconnectSite(site);
+        }
+      },
+    ]),
+  );
+  const samples = await interleave(rounds, arms);
+  const summaries = sites.map((s) => ({ size: s.size, summary: summarize(samples[String(s.size)] ?? []) }));
+  const first = summaries[0];
+  const last = summaries[summaries.length - 1];
+  if (!first || !last) throw new Error('no sites');
+  const figure = last.summary.median / first.summary.median;
+  const script = sites.map((s) => `${s.size}: ${summarize(scriptMs[String(s.size)] ?? [0]).median.toFixed(2)} ms`).join(', ');
+  return [
+    {
+      section: 'Tick',
+      name: `Main thread per status tick (${rounds} × ${windowSeconds} s)`,
+      variants: summaries.map(({ size, summary }) => ({ label: `${size.toLocaleString('en-US')} servers`, unit: 'ms', summary })),
+      figureText: `${last.size.toLocaleString('en-US')} / ${first.size}`,
+      figure,
+      goal,
+      holds: judge(figure, goal),
+      note: `TaskDuration per second while connected; ScriptDuration: ${script}`,
+    },
+  ];
+}
