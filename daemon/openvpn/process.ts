@@ -119,8 +119,10 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     session.dispose();
     server?.close();
     await removeTunnelDir(dir);
-    if (end.startError) log(`openvpn: could not start: ${end.startError}`);
-    else log(`openvpn: ended (${end.signal ? `signal ${end.signal}` : `exit code ${end.code}`})`);
+    if (end.startError) {
+      log(`openvpn: could not start: ${end.startError}`);
+      options.onInput({ type: 'fatal', text: 'OpenVPN could not be started' });
+    } else log(`openvpn: ended (${end.signal ? `signal ${end.signal}` : `exit code ${end.code}`})`);
     if (end.code !== 0 && end.code !== null) {
       const secrets = credentials ? [credentials.username, credentials.password].filter((s) => s.length > 0) : [];
       for (const line of child.lastLines()) if (!secrets.some((s) => line.includes(s))) log(`openvpn: ${line}`);
