@@ -7,6 +7,10 @@ const useNativeDriver = Platform.OS !== 'web';
 export function FrameDrawer({ open, onClose, children }: { open: boolean; onClose: () => void; children: ReactNode }) {
   const [progress] = useState(() => new Animated.Value(0));
   const [width, setWidth] = useState(304);
+  // The content is built when the drawer opens and dropped once it has slid out, so each
+  // opening shows it afresh (the side menu's labels fade in).
+  const [built, setBuilt] = useState(open);
+  if (open && !built) setBuilt(true);
   useEffect(() => {
     const run = Animated.timing(progress, {
       toValue: open ? 1 : 0,
@@ -14,7 +18,9 @@ export function FrameDrawer({ open, onClose, children }: { open: boolean; onClos
       easing: Easing.out(Easing.cubic),
       useNativeDriver,
     });
-    run.start();
+    run.start(({ finished }) => {
+      if (finished && !open) setBuilt(false);
+    });
     return () => run.stop();
   }, [open, progress]);
   return (
@@ -44,7 +50,7 @@ export function FrameDrawer({ open, onClose, children }: { open: boolean; onClos
           },
         ]}
       >
-        {children}
+        {built && children}
       </Animated.View>
     </>
   );

@@ -1,0 +1,24 @@
+import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+
+/** Serves the browser-test harness pages from source on a free loopback port. */
+export async function startHarness(): Promise<{ url: string; server: ViteDevServer }> {
+  const server = await createServer({
+    configFile: false,
+    root: join(process.cwd(), 'test/e2e/fixtures'),
+    plugins: [react()],
+    // react-native-web's animations stop through `global.cancelAnimationFrame`.
+    define: { __DEV__: 'true', global: 'globalThis' },
+    logLevel: 'error',
+    resolve: {
+      alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+      extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
+    },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [process.cwd()] } },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('harness server has no port');
+  return { url: `http://127.0.0.1:${address.port}/`, server };
+}

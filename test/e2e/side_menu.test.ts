@@ -1,0 +1,177 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import settingsFile from '../../config/settings.json';
+import { launchBrowser, phone } from './browser.ts';
+import { startHarness } from './harness_server.ts';
+
+let browser: Browser;
+let server: ViteDevServer;
+let base: string;
+let context: BrowserContext;
+let page: Page;
+/** Addresses that pages tried to reach off the loopback; never let through. */
+let leftLoopback: string[];
+
+beforeAll(async () => {
+  ({ server, url: base } = await startHarness());
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  leftLoopback = [];
+  context = await browser.newContext(phone);
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1') return route.continue();
+    leftLoopback.push(url.href);
+    return route.abort();
+  });
+  page = await context.newPage();
+  await page.clock.install();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const panelBox = async () => (await page.getByTestId('sidebar').boundingBox())!;
+const entry = (label: string) => page.getByRole('button', { name: label, exact: true });
+const highlighted = () => page.locator('[aria-current="page"]').getAttribute('aria-label');
+const labelOpacity = (label: string) =>
+  page.getByText(label, { exact: true }).evaluate((el) => Number(getComputedStyle(el.parentElement!).opacity));
+const drawerOpen = async () => (await page.getByTestId('drawer').getAttribute('aria-hidden')) !== 'true';
+
+/** From here on the page's timers and frames move only when the test moves them. */
+async function pauseClock() {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+}
+
+async function openMenu() {
+  await page.getByRole('button', { name: 'open menu' }).click();
+  await page.clock.runFor(400);
+}
+
+describe('the side menu in Chromium', () => {
+  beforeEach(async () => {
+    await page.goto(base);
+    await page.getByRole('button', { name: 'open menu' }).waitFor();
+    await pauseClock();
+  });
+
+  it('opens extended, 300 wide, with "VPN" highlighted and the labels fading in', async () => {
+    await page.getByRole('button', { name: 'open menu' }).click();
+    await page.clock.runFor(100);
+    const early = await labelOpacity('VPN');
+    await page.clock.runFor(300);
+    expect(early).toBeLessThan(0.5);
+    expect(await labelOpacity('VPN')).toBe(1);
+    const box = await panelBox();
+    expect([box.x, box.y, box.width]).toEqual([0, 0, 300]);
+    expect(box.height).toBe(phone.viewport.height);
+    expect(await highlighted()).toBe('VPN');
+    // the longest label fits on one line, fading where it would be cut
+    const line = await page.getByText('What is my network speed?').boundingBox();
+    expect(line!.height).toBeLessThan(30);
+  });
+
+  it('opens "Privacy Policy" in a new context without an opener; the drawer stays with it highlighted', async () => {
+    await openMenu();
+    const popup = context.waitForEvent('page');
+    await entry('Privacy Policy').click();
+    const opened = await popup;
+    await opened.waitForEvent('requestfailed').catch(() => undefined);
+    expect(opened.url() === settingsFile.privacyPolicyUrl || leftLoopback.includes(settingsFile.privacyPolicyUrl)).toBe(true);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await page.bringToFront();
+    await page.clock.runFor(400);
+    expect(await drawerOpen()).toBe(true);
+    expect(await highlighted()).toBe('Privacy Policy');
+  });
+
+  it('closes on "VPN"; reopening shows "VPN" highlighted in the same mode', async () => {
+    await openMenu();
+    await page.getByTestId('sidebar-toggle').click();
+    await page.clock.runFor(400);
+    await entry('VPN').click();
+    await page.clock.runFor(400);
+    expect(await drawerOpen()).toBe(false);
+    await openMenu();
+    expect(await highlighted()).toBe('VPN');
+    const box = await panelBox();
+    expect([box.x, box.y, box.width, box.height]).toEqual([15, 15, 70, phone.viewport.height - 30]);
+    expect(await page.getByText('VPN', { exact: true }).count()).toBe(0);
+    // no header: the first entry starts right at the top of the rail
+    const first = await entry('VPN').boundingBox();
+    expect(first!.y - box.y).toBeLessThan(10);
+  });
+
+  it('changes the mode once for two toggle taps within 300 ms', async () => {
+    await openMenu();
+    await page.getByTestId('sidebar-toggle').click();
+    await page.clock.runFor(150);
+    await page.getByTestId('sidebar-toggle').click();
+    await page.clock.runFor(400);
+    expect((await panelBox()).width).toBe(70);
+  });
+
+  it('"Rate the app" changes nothing and raises nothing', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openMenu();
+    const before = await panelBox();
+    await entry('Rate the app').click();
+    await page.clock.runFor(400);
+    expect(await panelBox()).toEqual(before);
+    expect(await drawerOpen()).toBe(true);
+    expect(context.pages()).toHaveLength(1);
+    expect(errors).toEqual([]);
+    expect(await highlighted()).toBe('Rate the app');
+  });
+});
+
+describe('the carousel in Chromium', () => {
+  beforeEach(async () => {
+    await page.goto(`${base}#carousel`);
+    await page.getByText('Privacy, forever.').waitFor();
+    await pauseClock();
+  });
+
+  const shown = () =>
+    page.getByTestId('carousel-pager').evaluate((pager) => {
+      const row = pager.firstElementChild as HTMLElement;
+      return Math.round(-new DOMMatrix(getComputedStyle(row).transform).m41 / pager.clientWidth);
+    });
+  const activeDot = () =>
+    page.getByTestId('slide-dot').evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-selected') === 'true'));
+
+  it('follows a mouse drag, and the next tick moves on from the dragged slide', async () => {
+    const { width, height } = phone.viewport;
+    await page.mouse.move(width * 0.8, height * 0.4);
+    await page.mouse.down();
+    // a frame's worth of time between moves, as a hand gives it
+    for (let i = 1; i <= 10; i++) {
+      await page.clock.runFor(16);
+      await page.mouse.move(width * (0.8 - 0.06 * i), height * 0.4);
+    }
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    expect(await shown()).toBe(1);
+    expect(await activeDot()).toBe(1);
+    await page.clock.runFor(3000);
+    expect(await shown()).toBe(2);
+    expect(await activeDot()).toBe(2);
+  });
+
+  it('shows its pictures, each within its box', async () => {
+    const img = page.locator('img').first();
+    await img.waitFor({ state: 'attached' });
+    const natural = await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth);
+    expect(natural).toBeGreaterThan(0);
+    expect(leftLoopback).toEqual([]);
+  });
+});
