@@ -7,7 +7,8 @@ export default defineConfig({
   root: 'web',
   publicDir: false,
   plugins: [react()],
-  define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production') },
+  // react-native-web stops its animations through `global.cancelAnimationFrame`.
+  define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'), global: 'globalThis' },
   envPrefix: 'VELK_',
   envDir: '..',
   resolve: {
