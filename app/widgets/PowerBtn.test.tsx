@@ -6,8 +6,8 @@ import { appState } from '../constants.ts';
 import { FrameDrawer } from '../frame_drawer.tsx';
 
 // The drawer is drawn with every draw of the home screen's frame: it counts those draws.
-vi.mock('../frame_drawer.tsx', async (load) => {
-  const actual = await load<typeof import('../frame_drawer.tsx')>();
+vi.mock(import('../frame_drawer.tsx'), async (load) => {
+  const actual = await load();
   return { FrameDrawer: vi.fn(actual.FrameDrawer) };
 });
 
