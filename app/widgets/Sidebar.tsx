@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Animated, Easing, Pressable, ScrollView, View } from 'react-native';
 import { platform } from '../../platform/platform.ts';
 import type { ReviewPrompt } from '../../platform/review/review.ts';
-import { Icon } from '../../platform/ui/icon.tsx';
+import { Icon } from '../../platform/ui/icon';
 import { kGrayColor } from '../constants.ts';
 import { useNavigator } from '../navigation.tsx';
 import type { SideMenuController } from '../side_menu_controller.ts';

@@ -1,5 +1,6 @@
 import { Animated, Pressable, Text, View } from 'react-native';
-import { Icon } from '../../platform/ui/icon.tsx';
+// Without an extension, so each platform's build picks its own icon view.
+import { Icon } from '../../platform/ui/icon';
 import { argb } from '../colors.ts';
 import { kGrayColor } from '../constants.ts';
 import { FadeOutEnd } from './FadeOutEnd.tsx';

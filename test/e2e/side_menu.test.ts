@@ -74,6 +74,8 @@ describe('the side menu in Chromium', () => {
     expect([box.x, box.y, box.width]).toEqual([0, 0, 300]);
     expect(box.height).toBe(phone.viewport.height);
     expect(await highlighted()).toBe('VPN');
+    // the entries' icons are drawn with the icon font, not left as empty boxes
+    expect(await page.evaluate(() => document.querySelector('style[data-icon-font="material"]') !== null)).toBe(true);
     // the longest label fits on one line, fading where it would be cut
     const line = await page.getByText('What is my network speed?').boundingBox();
     expect(line!.height).toBeLessThan(30);
