@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { daemonMessageSchema, maxMessageBytes, type DaemonMessage } from '../common/link.ts';
-import { serveLink } from './link.ts';
+import { greeting as greetingFor, serveLink } from './link.ts';
 import type { ConnectOrder, OpenVpnDevice } from './openvpn/device.ts';
 import type { StageChange } from './openvpn/stages.ts';
 
@@ -79,7 +79,7 @@ async function client() {
   };
   // Every client is first told the device's current stage.
   const [greeting] = await until(1);
-  expect(greeting).toEqual({ type: 'stageEvent', ...fake.device.stage() });
+  expect(greeting).toEqual({ type: 'stageEvent', ...greetingFor(fake.device.stage()) });
   inbox.length = 0;
   return { ws, inbox, until };
 }
@@ -168,6 +168,20 @@ describe('serveLink', () => {
       { type: 'stageEvent', stage: 'error', raw: 'line 1: "up" is not allowed' },
       { id: 6, type: 'error', code: 'badConfig', message: 'line 1: "up" is not allowed' },
     ]);
+  });
+
+  it('greets a new tab with the running stage, and with disconnected after a failure', async () => {
+    const first = await client();
+    first.ws.send(JSON.stringify(connect(7, 'good')));
+    await first.until(4);
+    const second = await client();
+    expect(fake.device.stage().stage).toBe('connected');
+    first.ws.send(JSON.stringify(connect(8, 'bad')));
+    await second.until(2);
+    expect(fake.device.stage().stage).toBe('error');
+    expect(greetingFor(fake.device.stage())).toEqual({ stage: 'disconnected', raw: '' });
+    // client() has checked each greeting against these rules already; a third tab after the failure:
+    await client();
   });
 
   it('stops pushing to a tab that closed', async () => {

@@ -2,6 +2,7 @@ import type { RawData, WebSocket } from 'ws';
 import { maxMessageBytes, requestSchema, type DaemonMessage, type Reply, type Request } from '../common/link.ts';
 import type { Log } from './log.ts';
 import type { OpenVpnDevice } from './openvpn/device.ts';
+import type { StageChange } from './openvpn/stages.ts';
 
 /** The part of a WebSocket the link uses (a real `ws` socket fits). */
 export type LinkSocket = Pick<WebSocket, 'send' | 'on' | 'readyState'>;
@@ -45,6 +46,15 @@ function answer(request: Request, device: OpenVpnDevice): Reply | Promise<Reply>
 }
 
 /**
+ * What a new client first hears: the stage the device is in, so that a page opened over a
+ * running tunnel shows it and its engine starts the status ticks. A past failure is not news to
+ * a new page: after it the device is simply idle.
+ */
+export function greeting(now: StageChange): StageChange {
+  return now.stage === 'denied' || now.stage === 'error' ? { stage: 'disconnected', raw: '' } : now;
+}
+
+/**
  * Serves one app connection: every message is checked against the link's schema, a bad one
  * gets an error reply and changes nothing, and every stage change is pushed in order.
  */
@@ -55,9 +65,7 @@ export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): 
   const bad = (id: number | null, message: string) => send({ type: 'error', id, code: 'badMessage', message });
 
   const unsubscribe = device.onStage((change) => send({ type: 'stageEvent', ...change }));
-  // A new client first hears the stage the device is in: a page opened over a running tunnel
-  // then shows it, and its engine starts the status ticks.
-  send({ type: 'stageEvent', ...device.stage() });
+  send({ type: 'stageEvent', ...greeting(device.stage()) });
   socket.on('close', () => unsubscribe());
   socket.on('error', () => unsubscribe());
 

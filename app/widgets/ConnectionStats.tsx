@@ -41,7 +41,7 @@ export class _ConnectionStatsState extends ViewState<ConnectionStatsProps & InFr
     const { homeState } = this.widget;
     return (
       <View>
-        <Text style={styles.duration}>{status?.duration ?? '00:00:00'}</Text>
+        <Text testID="duration" style={styles.duration}>{status?.duration ?? '00:00:00'}</Text>
         <View style={styles.others}>
           {/* The button's own press does nothing: only the words open the sheet. */}
           <Tappable accessibilityRole="none" splashColor="rgba(30, 34, 39, 0.12)" style={styles.othersRow} onPress={() => undefined}>

@@ -1,0 +1,75 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
+import { assertLabHost } from '../../lab/preflight.ts';
+import { namespacePids } from '../../lab/topology.ts';
+import { launchBrowser, phone } from './browser.ts';
+import { startTestDaemon } from './stack.ts';
+
+/** The whole product for real: the lab's servers and feed, the daemon, and Chromium. */
+export interface AppStack {
+  lab: Lab;
+  browser: Browser;
+  daemon: Awaited<ReturnType<typeof startTestDaemon>>;
+  log: string[];
+  /** A new tab with its own storage, on the home screen (the introduction already seen). */
+  openHome(options?: { clock?: boolean }): Promise<Page>;
+  /** Processes still running in the client's namespace (a tunnel's openvpn). */
+  clientPids(): Promise<number[]>;
+  stop(): Promise<void>;
+}
+
+export async function startAppStack(
+  servers: readonly LabServerSpec[],
+  ads: { noFill: boolean } = { noFill: true },
+): Promise<AppStack> {
+  await assertLabHost();
+  const lab = await startLab({ servers });
+  const log: string[] = [];
+  const contexts: BrowserContext[] = [];
+  let browser: Browser | undefined;
+  let daemon: AppStack['daemon'] | undefined;
+  const stop = async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+    await browser?.close();
+    await daemon?.stop();
+    await lab.stop();
+  };
+  try {
+    daemon = await startTestDaemon(
+      {
+        catalogueUrl: lab.feedUrl,
+        extraCaFile: lab.caFile,
+        openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+        adsNoFill: ads.noFill,
+      },
+      (line) => log.push(line),
+    );
+    browser = await launchBrowser();
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const started = { daemon, browser };
+  return {
+    lab,
+    log,
+    ...started,
+    openHome: async ({ clock = false } = {}) => {
+      const context = await started.browser.newContext(phone);
+      contexts.push(context);
+      await context.addInitScript(() => localStorage.setItem('velk.welcome', 'false'));
+      const page = await context.newPage();
+      if (clock) await page.clock.install();
+      await page.goto(started.daemon.daemon.appUrl);
+      await page.locator('[data-testid="home-list"]').waitFor();
+      return page;
+    },
+    clientPids: () => namespacePids(lab.clientNetns),
+    stop,
+  };
+}
+
+/** The computed background colour of the first element with this test id. */
+export function background(page: Page, testId: string): Promise<string> {
+  return page.locator(`[data-testid="${testId}"]`).first().evaluate((e) => getComputedStyle(e).backgroundColor);
+}
