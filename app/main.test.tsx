@@ -60,7 +60,8 @@ describe('start-up', () => {
     const device = new Map<string, boolean | number>();
     const order = await start(device, async () => bytes(feed(3)));
     expect(screen.getByText('introduction')).toBeTruthy();
-    expect(order.slice(0, 3)).toEqual(['ads', 'bars', 'prefs']);
+    // The ads start first; the root's load begins before its first draw, which hides the bars.
+    expect(order.slice(0, 3)).toEqual(['ads', 'prefs', 'bars']);
     expect(order.indexOf('prefs')).toBeLessThan(order.indexOf('file'));
     expect(appState.prefs?.getBool('welcome')).toBe(false);
     expect(device.get('welcome')).toBe(false);
