@@ -63,6 +63,17 @@ describe('start-up', () => {
     expect(errors).toEqual([]);
   });
 
+  it('leaves the introduction for good with GET STARTED: going back never shows it', async () => {
+    body = Buffer.from(JSON.stringify(generateEntries(3)));
+    const { page } = await openApp();
+    await page.getByText('GET STARTED').click();
+    await onScreen(page, 'home-list').waitFor();
+    await page.goBack();
+    await page.goForward().catch(() => undefined);
+    await onScreen(page, 'home-list').waitFor();
+    expect(await page.getByText('GET STARTED').count()).toBe(0);
+  });
+
   it('starts from the valid cached copy without a request', async () => {
     body = Buffer.from(JSON.stringify(generateEntries(3)));
     const { page } = await openApp();
