@@ -1,4 +1,12 @@
-import { createContext, useContext, useLayoutEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { View } from 'react-native';
 import { useBackKey } from '../platform/ui/back_key';
 import type { FrameKey, FrameState } from './frame_key.ts';

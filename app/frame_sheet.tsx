@@ -16,7 +16,12 @@ export function FrameSheet({ onDismiss, children }: { onDismiss: () => void; chi
   const [drag] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const run = Animated.timing(slide, { toValue: 0, duration: 250, easing: Easing.out(Easing.cubic), useNativeDriver });
+    const run = Animated.timing(slide, {
+      toValue: 0,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
     run.start();
     return () => run.stop();
   }, [slide]);
@@ -30,6 +35,7 @@ export function FrameSheet({ onDismiss, children }: { onDismiss: () => void; chi
         if (g.dy > dismissDistance || g.vy > dismissVelocity) onDismiss();
         else back();
       },
+      onPanResponderTerminationRequest: () => false,
       onPanResponderTerminate: back,
     });
   }, [drag, onDismiss]);

@@ -21,7 +21,14 @@ export function fillServers(n: number): void {
     const [country, flag] = countries[i % countries.length]!;
     const name = i < countries.length ? country : `${country} ${i}`;
     servers.push(
-      Vpn.fromMap({ name, country: name, flag, base64config: btoa(`remote 10.0.0.${i % 250} 1194\n`), username: 'u', password: 'p' }),
+      Vpn.fromMap({
+        name,
+        country: name,
+        flag,
+        base64config: btoa(`remote 10.0.0.${i % 250} 1194\n`),
+        username: 'u',
+        password: 'p',
+      }),
     );
   }
 }

@@ -36,7 +36,11 @@ describe('card redraws', () => {
     draws().mockClear();
     appState.selectedIndex = 7;
     act(() => engine.emitStatus());
-    expect(draws().mock.calls.map(([p]) => (p as { index: number }).index).sort((a, b) => a - b)).toEqual([4, 7]);
+    expect(
+      draws()
+        .mock.calls.map(([p]) => (p as { index: number }).index)
+        .sort((a, b) => a - b),
+    ).toEqual([4, 7]);
   });
 
   it('the connect flag draws every card again', async () => {

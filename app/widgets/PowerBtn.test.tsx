@@ -69,7 +69,14 @@ describe('power button', () => {
 
   it.each([
     { state: 'idle', connected: false, connecting: false, ring: 0xff606060, disc: 0xff9e9e9e, label: 'Connect' },
-    { state: 'connecting', connected: false, connecting: true, ring: 0xff606060, disc: 0xffffa726, label: 'Connecting' },
+    {
+      state: 'connecting',
+      connected: false,
+      connecting: true,
+      ring: 0xff606060,
+      disc: 0xffffa726,
+      label: 'Connecting',
+    },
     { state: 'connected', connected: true, connecting: false, ring: 0x20000000, disc: 0xfff44336, label: 'Disconnect' },
     { state: 'both flags', connected: true, connecting: true, ring: 0x20000000, disc: 0xffffa726, label: 'Connecting' },
   ])('$state: ring, disc and label', async ({ connected, connecting, ring: ringColor, disc, label }) => {

@@ -52,7 +52,7 @@ export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetP
       onPress={() => vpnOnTap(index)}
     >
       <Flag code={item.flag ?? ''} width={30} height={30} round />
-      <Text style={[styles.name, { color: textColor }]} numberOfLines={1}>
+      <Text selectable={false} style={[styles.name, { color: textColor }]} numberOfLines={1}>
         {item.name}
       </Text>
       {getIcon(index, markedIndex)}
@@ -64,7 +64,10 @@ export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetP
       testID="vpn-sheet"
       style={[styles.panel, { height: height / 2, backgroundColor: connected ? kYellowColor : kDarkSurfaceColor }]}
     >
-      <Text style={[styles.heading, { color: connected ? 'black' : kYellowColor }]}>Pick Your Server</Text>
+      {/* Not selectable: a text selection would end the drag that closes the sheet. */}
+      <Text selectable={false} style={[styles.heading, { color: connected ? 'black' : kYellowColor }]}>
+        Pick Your Server
+      </Text>
       <FlatList
         data={vpnList}
         keyExtractor={(_, i) => String(i)}

@@ -13,7 +13,12 @@ export function Flag({ width, height, round, testID }: FlagProps) {
   return (
     <View
       testID={testID}
-      style={{ width, height, borderRadius: round ? Math.min(width, height) / 2 : 0, backgroundColor: flagPlaceholderColor }}
+      style={{
+        width,
+        height,
+        borderRadius: round ? Math.min(width, height) / 2 : 0,
+        backgroundColor: flagPlaceholderColor,
+      }}
     />
   );
 }

@@ -12,14 +12,19 @@ describe('glyphs', () => {
     expect([0xfca4, 0xf34e]).not.toContain(code);
   });
 
-  it.each(['menu', 'power-settings-new', 'chevron-right', 'check-circle', 'panorama-fish-eye', 'arrow-downward', 'arrow-upward'])(
-    'material %s is one glyph of the private use area',
-    (name) => {
-      const ch = glyphChar('material', name);
-      expect([...ch]).toHaveLength(1);
-      expect(ch.codePointAt(0)).toBeGreaterThanOrEqual(0xe000);
-    },
-  );
+  it.each([
+    'menu',
+    'power-settings-new',
+    'chevron-right',
+    'check-circle',
+    'panorama-fish-eye',
+    'arrow-downward',
+    'arrow-upward',
+  ])('material %s is one glyph of the private use area', (name) => {
+    const ch = glyphChar('material', name);
+    expect([...ch]).toHaveLength(1);
+    expect(ch.codePointAt(0)).toBeGreaterThanOrEqual(0xe000);
+  });
 
   it('refuses a name the font does not have', () => {
     expect(() => glyphChar('material', 'no-such-glyph')).toThrow(/no glyph/);

@@ -26,7 +26,14 @@ export function Icon({ set = 'material', name, size, color, testID }: IconProps)
       testID={testID}
       aria-hidden
       selectable={false}
-      style={{ fontFamily: iconFontFamily[set], fontSize: size, lineHeight: size, color, fontWeight: 'normal', fontStyle: 'normal' }}
+      style={{
+        fontFamily: iconFontFamily[set],
+        fontSize: size,
+        lineHeight: size,
+        color,
+        fontWeight: 'normal',
+        fontStyle: 'normal',
+      }}
     >
       {glyphChar(set, name)}
     </Text>

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 type TappableProps = Omit<PressableProps, 'children' | 'style'> & {
   /** The colour of the touch feedback: Android's ripple, a splash elsewhere. */
@@ -16,7 +24,10 @@ export function Tappable({ splashColor, style, children, ...rest }: TappableProp
         <>
           {children}
           {pressed && Platform.OS !== 'android' && (
-            <View testID="splash" style={[StyleSheet.absoluteFill, { backgroundColor: splashColor, opacity: 0.35, pointerEvents: 'none' }]} />
+            <View
+              testID="splash"
+              style={[StyleSheet.absoluteFill, { backgroundColor: splashColor, opacity: 0.35, pointerEvents: 'none' }]}
+            />
           )}
         </>
       )}

@@ -1,0 +1,173 @@
+import { decode } from 'fast-png';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, phone } from './browser.ts';
+import { startHarness } from './harness_server.ts';
+
+let browser: Browser;
+let server: ViteDevServer;
+let base: string;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  ({ server, url: base } = await startHarness());
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  context = await browser.newContext(phone);
+  // Nothing leaves the loopback.
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
+  page = await context.newPage();
+  await page.clock.install();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+type Home = { stage(s: string): void; count(op: string): number };
+const stage = (s: string) => page.evaluate((s) => (window as unknown as { home: Home }).home.stage(s), s);
+const count = (op: string) => page.evaluate((op) => (window as unknown as { home: Home }).home.count(op), op);
+
+async function open(servers = 5) {
+  await page.goto(`${base}home.html?servers=${servers}`);
+  await page.getByRole('button', { name: 'Open menu' }).waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="world-map"] img')].every(
+      (i) => (i as HTMLImageElement).naturalWidth > 0,
+    ),
+  );
+  await page.clock.runFor(100);
+}
+
+/** The colour drawn at a point of the map, in CSS pixels from its top left. */
+async function mapPixel(x: number, y: number): Promise<number[]> {
+  const png = decode(await page.getByTestId('world-map').screenshot());
+  const at = (y * png.width + x) * png.channels;
+  return [...png.data.slice(at, at + 3)];
+}
+const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 3);
+const css = (testId: string, prop: string) =>
+  page.getByTestId(testId).evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), prop);
+
+// Siberia (100° E, 60° N) is land and the mid-Pacific (150° W, 10° N) is sea, clear of the button.
+const land = [280, 30] as const;
+const sea = [30, 80] as const;
+
+describe('the home screen in Chromium', () => {
+  it('disconnected: grey frame, land painted dark surface, dark flat cards', async () => {
+    await open();
+    expect(await css('frame', 'background-color')).toBe('rgb(30, 34, 39)');
+    expect(near(await mapPixel(...land), [52, 56, 60])).toBe(true);
+    expect(near(await mapPixel(...sea), [30, 34, 39])).toBe(true);
+    expect(await css('card-0', 'background-color')).toBe('rgb(52, 56, 60)');
+    expect(await css('card-0', 'box-shadow')).toBe('none');
+  });
+
+  it('connected: yellow frame, land 8 % black, the connected card white, raised and deaf', async () => {
+    await open();
+    await stage('connected');
+    await page.clock.runFor(100);
+    expect(await css('frame', 'background-color')).toBe('rgb(251, 208, 51)');
+    expect(near(await mapPixel(...land), [230, 191, 47])).toBe(true);
+    expect(near(await mapPixel(...sea), [251, 208, 51])).toBe(true);
+    expect(await css('card-0', 'background-color')).toBe('rgb(255, 255, 255)');
+    expect(await css('card-0', 'box-shadow')).not.toBe('none');
+    expect(await css('card-1', 'background-color')).toBe('rgba(0, 0, 0, 0.08)');
+    await page.getByTestId('card-0').click();
+    await page.clock.runFor(100);
+    expect(await count('disconnect')).toBe(0);
+    expect(await page.getByText('Other locations').isVisible()).toBe(true);
+  });
+
+  it('the button swings 115 → 110 → 115 over two seconds and stays where the tunnel came up', async () => {
+    await open();
+    const size = async () => {
+      const box = (await page.getByTestId('power-ring').boundingBox())!;
+      expect(Math.abs(box.width - box.height)).toBeLessThan(0.01);
+      return box.width;
+    };
+    expect(await size()).toBe(115);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.clock.runFor(1000);
+    expect(await size()).toBeCloseTo(110, 0);
+    await page.clock.runFor(1000);
+    expect(await size()).toBeCloseTo(115, 0);
+    await page.clock.runFor(400);
+    await stage('connected');
+    await page.clock.runFor(2000);
+    expect(await size()).toBeCloseTo(113, 0);
+    expect(await css('power-disc', 'background-color')).toBe('rgb(244, 67, 54)');
+  });
+
+  it('draws all 2,000 cards, and the sheet builds its rows as they scroll into view', async () => {
+    await open(2000);
+    expect(await page.locator('[data-testid^="card-"]').count()).toBe(2000);
+    await page.getByRole('button', { name: /^Location:/ }).click();
+    await page.clock.runFor(400);
+    const rows = page.locator('[data-testid^="sheet-row-"]');
+    expect(await rows.count()).toBeLessThan(200);
+    const sheetBox = (await page.getByTestId('vpn-sheet').boundingBox())!;
+    expect(sheetBox.height).toBe(phone.viewport.height / 2);
+    expect(sheetBox.y + sheetBox.height).toBeCloseTo(phone.viewport.height, 0);
+    // Scroll to the end: the last row is built on demand.
+    for (let i = 0; i < 20 && !(await page.getByTestId('sheet-row-1999').count()); i++) {
+      await page.getByTestId('vpn-sheet').evaluate((sheet) => {
+        const list = [...sheet.querySelectorAll('*')].find(
+          (e) => e.scrollHeight > e.clientHeight + 1 && getComputedStyle(e).overflowY !== 'visible',
+        );
+        if (!list) throw new Error('no scrolling list in the sheet');
+        list.scrollTop = list.scrollHeight;
+        list.dispatchEvent(new Event('scroll'));
+      });
+      await page.clock.runFor(200);
+    }
+    expect(await page.getByTestId('sheet-row-1999').count()).toBe(1);
+  });
+
+  it('draws real glyphs and flag pictures, and marks the chosen row', async () => {
+    await open();
+    await page.getByRole('button', { name: /^Location:/ }).click();
+    await page.clock.runFor(400);
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
+    });
+    expect(fonts).toEqual(expect.arrayContaining(['MaterialIcons']));
+    const check = page.getByTestId('sheet-row-0').getByTestId('mark-checked');
+    expect(await check.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 235, 59)');
+    expect(await page.getByTestId('sheet-row-1').getByTestId('mark-empty').count()).toBe(1);
+    await page.waitForFunction(() => {
+      const img = document.querySelector('[data-testid="card-1"] img') as HTMLImageElement | null;
+      return !!img && img.naturalWidth > 0;
+    });
+  });
+
+  it('a downward drag dismisses the sheet; a pick stores the choice and starts nothing', async () => {
+    await open();
+    await page.getByRole('button', { name: /^Location:/ }).click();
+    await page.clock.runFor(400);
+    const heading = (await page.getByText('Pick Your Server').boundingBox())!;
+    await page.mouse.move(heading.x + 10, heading.y + 5);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 240; dy += 20) await page.mouse.move(heading.x + 10, heading.y + 5 + dy);
+    await page.mouse.up();
+    await page.clock.runFor(100);
+    expect(await page.getByTestId('vpn-sheet').count()).toBe(0);
+
+    await page.getByRole('button', { name: /^Location:/ }).click();
+    await page.clock.runFor(400);
+    await page.getByTestId('sheet-row-2').click();
+    await page.clock.runFor(100);
+    expect(await page.getByTestId('vpn-sheet').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Location: United States' }).count()).toBe(1);
+    expect(await count('connect')).toBe(0);
+  });
+});
