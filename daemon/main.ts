@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { adRoutes } from './ads.ts';
 import { createFileCache } from './cache.ts';
-import { startDaemonServer, type Route } from './http.ts';
+import { catalogueRoute } from './catalogue_route.ts';
+import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
 import { stderrLog, type Log } from './log.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
@@ -22,25 +23,11 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
   const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log });
 
-  const catalogue: Route = {
-    method: 'GET',
-    path: '/catalogue',
-    handle: async (_req, res) => {
-      try {
-        const body = await cache.getFile(settings.catalogueUrl);
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(body);
-      } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
-        res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message }));
-      }
-    },
-  };
-
   const server = await startDaemonServer({
     port: settings.port,
     staticDir: settings.staticDir,
     token,
-    routes: [catalogue, ...adRoutes(settings)],
+    routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
     onLink: (socket) => serveLink(socket, device, log),
   });
 
