@@ -18,6 +18,8 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // The initial bundle's size is watched by `npm run bench` (gzip), not by this warning.
+    chunkSizeWarningLimit: 1000,
     // Flags are fetched one by one when shown; never inline them into the bundle.
     assetsInlineLimit: (file) => (file.includes('flag-icons') ? false : undefined),
   },

@@ -7,4 +7,6 @@ import { webPlatform } from './platform.web.ts';
 const token = tokenFromHash(location.hash) ?? '';
 const App = main(webPlatform(token));
 AppRegistry.registerComponent('VelkVpn', () => App);
-AppRegistry.runApplication('VelkVpn', { rootTag: document.getElementById('root') });
+const rootTag = document.getElementById('root');
+if (!rootTag) throw new Error('the page has no #root element');
+AppRegistry.runApplication('VelkVpn', { rootTag });

@@ -2,14 +2,19 @@ const keys = ['name', 'country', 'base64config', 'flag', 'username', 'password']
 type Key = (typeof keys)[number];
 
 /** One server of the catalogue. A field is absent when the feed lacks its value. */
-export class Vpn {
-  declare readonly name?: string;
-  declare readonly country?: string;
-  declare readonly base64config?: string;
-  declare readonly flag?: string;
-  declare readonly username?: string;
-  declare readonly password?: string;
+// The fields are declared on the interface so that an absent one is not even an own key.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Vpn {
+  readonly name?: string;
+  readonly country?: string;
+  readonly base64config?: string;
+  readonly flag?: string;
+  readonly username?: string;
+  readonly password?: string;
+}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Vpn {
   private constructor(fields: Partial<Record<Key, string>>) {
     for (const k of keys) if (fields[k] !== undefined) (this as Record<Key, string>)[k] = fields[k];
   }

@@ -1,7 +1,16 @@
+import materialMap from '@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json';
+import communityMap from '@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json';
 import { describe, expect, it } from 'vitest';
+import codes from './glyph_codes.json';
 import { glyphChar } from './glyphs.ts';
 
 describe('glyphs', () => {
+  it('keeps the code points of the installed fonts for every glyph the app uses', () => {
+    const fonts: Record<string, Record<string, number>> = { material: materialMap, community: communityMap };
+    for (const [set, table] of Object.entries(codes))
+      for (const [name, code] of Object.entries(table)) expect([set, name, code]).toEqual([set, name, fonts[set]![name]]);
+  });
+
   // The two community glyphs sit in the current font's numbering (plane 15), not the old one.
   it.each([
     ['community', 'shield-check-outline'],

@@ -1,5 +1,8 @@
-import materialGlyphs from '@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json';
-import communityGlyphs from '@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json';
+// Written by scripts/assets/glyphs.mjs from the fonts' own glyph maps: the glyphs the app uses.
+import codes from './glyph_codes.json';
+
+const materialGlyphs: Record<keyof typeof codes.material, number> = codes.material;
+const communityGlyphs: Record<keyof typeof codes.community, number> = codes.community;
 
 /** A glyph of the Material icon font, by its name in the font's glyph map. */
 export type MaterialIconName = keyof typeof materialGlyphs;

@@ -27,6 +27,11 @@ export abstract class ViewState<W = object> {
     else this.dirty = true;
   }
 
+  /** Takes the element's inputs of this draw. */
+  receive(widget: W): void {
+    this.widget = widget;
+  }
+
   /** Wires the state to the view that draws it; returns the unbinding. */
   bind(redraw: () => void): () => void {
     this.redraw = redraw;
@@ -49,11 +54,11 @@ export abstract class ViewState<W = object> {
 export function useViewState<W, S extends ViewState<W>>(create: () => S, widget: W): S {
   const [state] = useState(() => {
     const s = create();
-    s.widget = widget;
+    s.receive(widget);
     s.initState();
     return s;
   });
-  state.widget = widget;
+  state.receive(widget);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const unbind = state.bind(redraw);

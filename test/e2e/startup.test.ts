@@ -12,7 +12,7 @@ let cert: TestCert;
 let feed: TestFeed;
 let browser: Browser;
 let body: Buffer;
-let stops: (() => Promise<void>)[] = [];
+const stops: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   cert = makeTestCert();
