@@ -54,6 +54,24 @@ export async function startSites(lab: Lab, catalogues: ReadonlyArray<{ size: num
   }
 }
 
+/**
+ * Page script (plain text, so no compiler helper leaks into the page): the stored preferences of
+ * a returning user, and the time of the first frame after the home screen's list appeared.
+ */
+const homeWatch = (selected: number) => `
+  localStorage.setItem('velk.welcome', 'false');
+  localStorage.setItem('velk.selectedCountryIndex', '${selected}');
+  (function () {
+    var seen = function () {
+      if (window.__velkHome !== undefined || !document.querySelector('[data-testid="home-list"]')) return false;
+      requestAnimationFrame(function () { setTimeout(function () { if (window.__velkHome === undefined) window.__velkHome = performance.now(); }, 0); });
+      return true;
+    };
+    var observer = new MutationObserver(function () { if (seen()) observer.disconnect(); });
+    observer.observe(document, { childList: true, subtree: true });
+  })();
+`;
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
@@ -65,18 +83,7 @@ export interface AppPage {
 export async function openHome(browser: Browser, site: AppSite, selected: number): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   try {
-    await context.addInitScript((index: number) => {
-      localStorage.setItem('velk.welcome', 'false');
-      localStorage.setItem('velk.selectedCountryIndex', String(index));
-      const w = window as unknown as { __velkHome?: number };
-      const seen = () => {
-        if (w.__velkHome !== undefined || !document.querySelector('[data-testid="home-list"]')) return false;
-        requestAnimationFrame(() => setTimeout(() => (w.__velkHome ??= performance.now()), 0));
-        return true;
-      };
-      const observer = new MutationObserver(() => seen() && observer.disconnect());
-      observer.observe(document, { childList: true, subtree: true });
-    }, selected);
+    await context.addInitScript({ content: homeWatch(selected) });
     const page = await context.newPage();
     await page.goto(site.appUrl);
     const handle = await page.waitForFunction(() => (window as unknown as { __velkHome?: number }).__velkHome, undefined, { timeout: 60_000 });

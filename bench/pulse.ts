@@ -1,8 +1,23 @@
 import type { Browser } from 'playwright-core';
+import { z } from 'zod';
 import { openHome, type AppSite } from './app_sites.ts';
 import { judge, type Goal, type Row } from './row.ts';
 import { summarize } from './stats.ts';
 import { disconnectSite } from './tick.ts';
+
+/** Page script (plain text: no compiler helper may leak into the page) recording frame gaps. */
+const frameGaps = (ms: number) => `new Promise(function (resolve) {
+  var out = [];
+  var last = performance.now();
+  var end = last + ${ms};
+  function frame(t) {
+    out.push(t - last);
+    last = t;
+    if (t < end) requestAnimationFrame(frame);
+    else resolve(out);
+  }
+  requestAnimationFrame(frame);
+})`;
 
 const goal: Goal = { op: '<=', value: 0, text: 'no frame gap > 20 ms' };
 
@@ -19,22 +34,7 @@ export async function benchPulse(browser: Browser, site: AppSite, runs: number, 
       await page.click('[aria-label="Connect"]');
       await page.waitForSelector('[aria-label="Connecting"]', { timeout: 10_000 });
       await page.waitForTimeout(300);
-      const gaps = await page.evaluate(
-        (ms: number) =>
-          new Promise<number[]>((resolve) => {
-            const out: number[] = [];
-            let last = performance.now();
-            const end = last + ms;
-            const frame = (t: number) => {
-              out.push(t - last);
-              last = t;
-              if (t < end) requestAnimationFrame(frame);
-              else resolve(out);
-            };
-            requestAnimationFrame(frame);
-          }),
-        seconds * 1000,
-      );
+      const gaps = z.array(z.number()).parse(await page.evaluate(frameGaps(seconds * 1000)));
       if (!(await page.$('[aria-label="Connecting"]'))) throw new Error('the button stopped pulsing within the window');
       over.push(gaps.filter((g) => g > 20).length);
       worst.push(Math.max(...gaps));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { generateEntries } from '../lab/feed_entry.ts';
 import { startLab, type Lab } from '../lab/lab.ts';
+import { defaultServers, extraServers } from '../lab/server_spec.ts';
 import { buildIfNeeded } from '../scripts/launch.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { openNodeLink } from '../test/e2e/node_link.ts';
@@ -99,7 +100,8 @@ async function main(): Promise<void> {
   if (needsApp) await buildIfNeeded();
   await section('size', () => benchSize(staticDir));
 
-  const lab = await startLab();
+  // The unreachable server keeps a connect attempt going (and the power button pulsing).
+  const lab = await startLab({ servers: [...defaultServers, extraServers.unreachable] });
   let browser: Browser | undefined;
   let sites: AppSite[] = [];
   try {
@@ -107,10 +109,13 @@ async function main(): Promise<void> {
     await section('throughput', () => withLinkDaemon(lab, (link) => benchThroughput(lab, link, 3, 3)));
     await section('daemon', () => benchDaemonMemory(lab, 200, staticDir));
     if ((['start', 'tick', 'pulse'] as const).some(wanted)) {
+      // Entry 0 a real server to connect to, entry 1 one that never answers; the rest synthetic,
+      // signed by the lab's CA so that a config of theirs is as real as any.
       const real = lab.servers[0]?.entry;
-      if (!real) throw new Error('the lab has no server');
-      const withReal = (n: number) => [real, ...generateEntries(n - 1)];
-      await section('start', async () => {
+      const unreachable = lab.servers.find((s) => s.kind === 'unreachable')?.entry;
+      if (!real || !unreachable) throw new Error('the lab lacks its real or unreachable server');
+      const withReal = (n: number) => [real, unreachable, ...generateEntries(n - 2, lab.caPem)];
+      try {
         sites = await startSites(
           lab,
           [
@@ -118,24 +123,25 @@ async function main(): Promise<void> {
             { size: 200, entries: generateEntries(200) },
             { size: 5000, entries: generateEntries(5000) },
             { size: 20, entries: withReal(20) },
+            { size: 200, entries: withReal(200) },
             { size: 2000, entries: withReal(2000) },
           ],
           staticDir,
         );
         browser = await launchBrowser();
+      } catch (e) {
+        console.error(`the app pages did not start: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      await section('start', async () => {
+        if (!browser || sites.length !== 6) throw new Error('the app pages did not start');
         return benchStart(browser, sites.slice(0, 3), 10);
       });
-      const tickSites = sites.length === 5 ? [sites[3], { ...sites[1], size: 200 }, sites[4]] : [];
-      // The 200-server start catalogue has no real entry: tick needs one of its own.
       await section('tick', async () => {
-        if (!browser || tickSites.length !== 3) throw new Error('the app pages did not start');
-        const mid = await startSites(lab, [{ size: 200, entries: withReal(200) }], staticDir);
-        sites.push(...mid);
-        const [a, , c] = tickSites;
-        return benchTick(browser, [a!, mid[0]!, c!], 3, 4);
+        if (!browser || sites.length !== 6) throw new Error('the app pages did not start');
+        return benchTick(browser, sites.slice(3), 3, 4);
       });
       await section('pulse', async () => {
-        const site = sites[4];
+        const site = sites[5];
         if (!browser || !site) throw new Error('the app pages did not start');
         return benchPulse(browser, site, 2, 5);
       });

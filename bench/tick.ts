@@ -16,12 +16,13 @@ async function mainThreadMs(cdp: CDPSession): Promise<{ task: number; script: nu
 export async function disconnectSite(site: AppSite): Promise<void> {
   const link = openNodeLink(site.port, site.token);
   try {
-    const now = await link.device.stage();
-    if (now && now.stage !== 'disconnected') {
-      const down = link.next('disconnected');
-      link.device.disconnect();
-      await down;
+    link.device.disconnect();
+    for (let i = 0; i < 150; i++) {
+      const now = (await link.device.stage())?.stage;
+      if (now === 'disconnected' || now === 'error' || now === 'denied') return;
+      await new Promise((r) => setTimeout(r, 100));
     }
+    throw new Error('the tunnel did not end within 15 s');
   } finally {
     link.close();
   }
