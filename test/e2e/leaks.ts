@@ -1,0 +1,49 @@
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+
+// What a tunnel may leave behind, looked at from outside the daemon.
+
+const run = promisify(execFile);
+
+/** Pids of openvpn processes in a namespace. */
+export async function openvpnPids(netns: string): Promise<number[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', netns]);
+  const pids = stdout.split(/\s+/).filter(Boolean).map(Number);
+  const comms = await Promise.all(pids.map((p) => readFile(`/proc/${p}/comm`, 'utf8').catch(() => '')));
+  return pids.filter((_, i) => comms[i]?.trim() === 'openvpn');
+}
+
+/** Names of the tun devices in a namespace. */
+export async function tunDevices(netns: string): Promise<string[]> {
+  const { stdout } = await run('ip', ['-n', netns, '-o', 'link', 'show', 'type', 'tun']);
+  return [...stdout.matchAll(/^\d+:\s+([^:@\s]+)/gm)].map((m) => m[1] ?? '');
+}
+
+/** Tunnel folders left in the daemon's run folder. */
+export async function tunnelDirs(runDir: string): Promise<string[]> {
+  return (await readdir(runDir).catch(() => [] as string[])).filter((n) => n.startsWith('tunnel-'));
+}
+
+/** Listening sockets (TCP, UDP, unix) owned by this process, as `ss` shows them. */
+export async function ownListeners(): Promise<string[]> {
+  const { stdout } = await run('ss', ['-H', '-l', '-n', '-p', '-t', '-u', '-x']);
+  return stdout
+    .split('\n')
+    .filter((l) => l.includes(`pid=${process.pid},`))
+    .map((l) => l.replace(/\s+/g, ' ').trim())
+    .sort();
+}
+
+/** Retries `check` until it passes or `ms` have gone by (a tunnel's end is asynchronous). */
+export async function eventually(check: () => Promise<void>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
