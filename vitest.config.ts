@@ -22,6 +22,8 @@ export default defineConfig({
           exclude: ['**/*.native.test.tsx', '**/node_modules/**'],
           environment: 'node',
           setupFiles: ['test/setup.ts'],
+          // Generous: a few heavy cases (2,000 cards, 50 MB feeds) share the machine with the rest.
+          testTimeout: 30_000,
         },
       },
       {

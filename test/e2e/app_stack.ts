@@ -3,6 +3,7 @@ import { startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { namespacePids } from '../../lab/topology.ts';
 import { launchBrowser, phone } from './browser.ts';
+import { openDeviceClient } from './device_client.ts';
 import { startTestDaemon } from './stack.ts';
 
 /** The whole product for real: the lab's servers and feed, the daemon, and Chromium. */
@@ -15,6 +16,8 @@ export interface AppStack {
   openHome(options?: { clock?: boolean }): Promise<Page>;
   /** Processes still running in the client's namespace (a tunnel's openvpn). */
   clientPids(): Promise<number[]>;
+  /** Ends any tunnel and closes the tabs, so the next test starts from an idle device. */
+  reset(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,6 +68,17 @@ export async function startAppStack(
       return page;
     },
     clientPids: () => namespacePids(lab.clientNetns),
+    reset: async () => {
+      for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+      const client = await openDeviceClient(started.daemon.daemon.port, started.daemon.daemon.token);
+      try {
+        await client.request({ type: 'disconnect' });
+        for (let i = 0; i < 100 && (await namespacePids(lab.clientNetns)).length > 0; i++)
+          await new Promise((r) => setTimeout(r, 50));
+      } finally {
+        client.close();
+      }
+    },
     stop,
   };
 }

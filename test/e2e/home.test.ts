@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendUdp } from '../../lab/probe.ts';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { background, startAppStack, type AppStack } from './app_stack.ts';
@@ -17,9 +17,23 @@ let stack: AppStack;
 beforeAll(async () => {
   stack = await startAppStack(servers);
 });
+afterEach(async () => {
+  await stack?.reset();
+});
 afterAll(async () => {
   await stack?.stop();
 });
+
+/** Records every colour the power button's disc takes from now on (a connect can take 40 ms). */
+const watchDisc = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    const disc = document.querySelector('[data-testid="power-disc"]')!;
+    const note = () => seen.push(getComputedStyle(disc).backgroundColor);
+    new MutationObserver(note).observe(disc, { attributes: true, attributeFilter: ['style', 'class'] });
+    (window as unknown as { discColours: string[] }).discColours = seen;
+  });
+const discColours = (page: Page) => page.evaluate(() => (window as unknown as { discColours: string[] }).discColours);
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
 const figure = async (page: Page, kind: 'download' | 'upload') =>
@@ -35,9 +49,10 @@ describe('the home screen against the lab', () => {
   it('connects from a card, shows the figures moving with real traffic, and picks another server', async () => {
     const page = await stack.openHome();
     expect(await background(page, 'frame')).toBe(grey);
+    await watchDisc(page);
     await byId(page, 'card-0').click();
-    expect(await background(page, 'power-disc')).toBe(orange);
     await untilConnected(page);
+    expect(await discColours(page)).toContain(orange);
     await byId(page, 'figure-upload').waitFor();
     expect(await page.getByText('Connected').count()).toBe(1);
 
