@@ -48,6 +48,9 @@ export const replySchema = z.discriminatedUnion('type', [
 ]);
 export type Reply = z.infer<typeof replySchema>;
 
+/** What the device reports on a status query: the status reply without its envelope. */
+export type DeviceStatus = Omit<Extract<Reply, { type: 'status' }>, 'id' | 'type'>;
+
 /** Unasked messages from the daemon, in the device's order. */
 export const eventSchema = z.object({ type: z.literal('stageEvent'), stage, raw: z.string() });
 export type StageEvent = z.infer<typeof eventSchema>;

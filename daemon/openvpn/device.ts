@@ -1,4 +1,4 @@
-import type { TunnelStage } from '../../common/stages.ts';
+import type { DeviceStatus } from '../../common/link.ts';
 import type { Log } from '../log.ts';
 import { checkConfig } from './config_check.ts';
 import { canRunTunnel } from './permission.ts';
@@ -16,15 +16,7 @@ export interface ConnectOrder {
 
 export type ConnectOutcome = { ok: true } | { ok: false; code: 'badConfig' | 'badMessage' | 'busy'; message: string };
 
-export interface DeviceStatus {
-  stage: TunnelStage;
-  /** Milliseconds since the epoch when the tunnel came up, or null. */
-  connectedOn: number | null;
-  byteIn: number;
-  byteOut: number;
-  packetsIn: number | null;
-  packetsOut: number | null;
-}
+export type { DeviceStatus } from '../../common/link.ts';
 
 /** The OpenVPN device as the link sees it. */
 export interface OpenVpnDevice {

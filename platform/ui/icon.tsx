@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
-import { glyphChar, iconFontFamily } from './glyphs.ts';
-import type { IconProps } from './icon_props.ts';
+import { glyphChar } from './glyphs.ts';
+import { glyphStyle, type IconProps } from './icon_props.ts';
 
 /** On phones the icon fonts are registered with the app under their family names. */
 export function Icon({ set = 'material', name, size, color, testID }: IconProps) {
@@ -9,14 +9,7 @@ export function Icon({ set = 'material', name, size, color, testID }: IconProps)
       testID={testID}
       accessible={false}
       importantForAccessibility="no"
-      style={{
-        fontFamily: iconFontFamily[set],
-        fontSize: size,
-        lineHeight: size,
-        color,
-        fontWeight: 'normal',
-        fontStyle: 'normal',
-      }}
+      style={glyphStyle(set, size, color)}
     >
       {glyphChar(set, name)}
     </Text>

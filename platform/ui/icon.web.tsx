@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 import communityFont from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
 import materialFont from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url';
 import { glyphChar, iconFontFamily, type IconSet } from './glyphs.ts';
-import type { IconProps } from './icon_props.ts';
+import { glyphStyle, type IconProps } from './icon_props.ts';
 
 const fontUrl: Record<IconSet, string> = { material: materialFont, community: communityFont };
 const loaded = new Set<IconSet>();
@@ -26,14 +26,7 @@ export function Icon({ set = 'material', name, size, color, testID }: IconProps)
       testID={testID}
       aria-hidden
       selectable={false}
-      style={{
-        fontFamily: iconFontFamily[set],
-        fontSize: size,
-        lineHeight: size,
-        color,
-        fontWeight: 'normal',
-        fontStyle: 'normal',
-      }}
+      style={glyphStyle(set, size, color)}
     >
       {glyphChar(set, name)}
     </Text>

@@ -1,14 +1,7 @@
+import type { DeviceStatus } from '../../common/link.ts';
 import type { TunnelStage } from '../../common/stages.ts';
 
-/** What the device reports on a status query. */
-export interface DeviceStatus {
-  stage: TunnelStage;
-  connectedOn: number | null;
-  byteIn: number;
-  byteOut: number;
-  packetsIn: number | null;
-  packetsOut: number | null;
-}
+export type { DeviceStatus } from '../../common/link.ts';
 
 export interface ConnectRequest {
   config: string;
