@@ -1,0 +1,106 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLab, type Lab } from '../../lab/lab.ts';
+import { assertLabHost } from '../../lab/preflight.ts';
+import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
+import { launchBrowser, phone } from './browser.ts';
+import { openDeviceClient, type DeviceClient } from './device_client.ts';
+import { eventually, openvpnPids, tunDevices, tunnelDirs } from './leaks.ts';
+import { startTestDaemon } from './stack.ts';
+
+// Faults from outside the daemon: the VPN server dies under a running tunnel, the feed hangs.
+
+describe('a lab server killed mid-tunnel', () => {
+  let lab: Lab;
+  let stack: Awaited<ReturnType<typeof startTestDaemon>>;
+  let client: DeviceClient;
+
+  beforeAll(async () => {
+    await assertLabHost();
+    lab = await startLab({
+      servers: [
+        // Overrides the lab's keepalive, so a client notices a dead UDP server within seconds.
+        { countryLong: 'Japan', countryShort: 'JP', proto: 'udp', serverLines: ['keepalive 1 3'] },
+        { countryLong: 'Germany', countryShort: 'DE', proto: 'tcp' },
+      ],
+    });
+    stack = await startTestDaemon({
+      catalogueUrl: lab.feedUrl,
+      extraCaFile: lab.caFile,
+      openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    });
+    client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
+  });
+  afterAll(async () => {
+    client?.close();
+    await stack?.stop();
+    await lab?.stop();
+  });
+
+  it.each([
+    ['UDP', 0],
+    ['TCP', 1],
+  ])('%s: the tunnel goes back to connecting, and a disconnect leaves nothing', async (_proto, index) => {
+    const server = lab.servers[index]!;
+    await client.request({
+      type: 'connect',
+      config: server.config,
+      name: server.countryLong,
+      username: server.username,
+      password: server.password,
+      bypassPackages: [],
+    });
+    await client.next('connected');
+    const reconnecting = client.next('connecting', 15_000);
+    server.kill('SIGKILL');
+    await server.exited;
+    await reconnecting;
+    expect(await openvpnPids(lab.clientNetns)).toHaveLength(1);
+
+    await client.request({ type: 'disconnect' });
+    await client.next('disconnected');
+    await eventually(async () => {
+      expect(await openvpnPids(lab.clientNetns)).toEqual([]);
+      expect(await tunDevices(lab.clientNetns)).toEqual([]);
+      expect(await tunnelDirs(stack.settings.runDir)).toEqual([]);
+    });
+  });
+});
+
+describe('a catalogue server that hangs', () => {
+  const key = 'h'.repeat(38);
+  let cert: TestCert;
+  let feed: TestFeed;
+  const held: ServerResponse[] = [];
+
+  beforeAll(async () => {
+    cert = makeTestCert();
+    feed = await startTestFeed(cert, (_req: IncomingMessage, res: ServerResponse) => void held.push(res));
+  });
+  afterEach(() => {
+    for (const res of held.splice(0)) res.destroy();
+  });
+  afterAll(async () => {
+    await feed?.close();
+    cert?.remove();
+  });
+
+  it('keeps the app on its blank surface while the daemon goes on serving, and stops cleanly', async () => {
+    const stack = await startTestDaemon({ catalogueUrl: feed.url(`/spin.php?key=${key}`), extraCaFile: cert.caFile });
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext(phone)).newPage();
+      await page.goto(stack.daemon.appUrl);
+      await page.locator('[data-testid="blank"]').waitFor();
+      await expect.poll(() => held.length).toBe(1);
+      // The device link still answers while the catalogue hangs.
+      const client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
+      expect(await client.request({ type: 'stage' })).toMatchObject({ type: 'stage', stage: 'disconnected' });
+      client.close();
+      expect(await page.locator('[data-testid="blank"]').count()).toBe(1);
+    } finally {
+      await browser.close();
+      await stack.stop();
+    }
+  });
+});
