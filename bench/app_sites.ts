@@ -15,11 +15,16 @@ export interface AppSite {
 
 function getCatalogue(port: number, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/catalogue', headers: { host: `127.0.0.1:${port}`, [tokenHeader]: token } }, (res) => {
-      let n = 0;
-      res.on('data', (c: Buffer) => (n += c.length));
-      res.on('end', () => (res.statusCode === 200 ? resolve(n) : reject(new Error(`catalogue answered ${res.statusCode}`))));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path: '/catalogue', headers: { host: `127.0.0.1:${port}`, [tokenHeader]: token } },
+      (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => (n += c.length));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(n) : reject(new Error(`catalogue answered ${res.statusCode}`)),
+        );
+      },
+    );
     req.on('error', reject);
     req.setTimeout(30_000, () => req.destroy(new Error('catalogue timed out')));
     req.end();
@@ -30,7 +35,11 @@ function getCatalogue(port: number, token: string): Promise<number> {
  * One daemon per catalogue, each filling its cache from the feed once; afterwards the feed is
  * held (it answers nothing), so every page load runs from the cache with no network.
  */
-export async function startSites(lab: Lab, catalogues: ReadonlyArray<{ size: number; entries: FeedEntry[] }>, staticDir: string): Promise<AppSite[]> {
+export async function startSites(
+  lab: Lab,
+  catalogues: ReadonlyArray<{ size: number; entries: FeedEntry[] }>,
+  staticDir: string,
+): Promise<AppSite[]> {
   const sites: AppSite[] = [];
   try {
     for (const { size, entries } of catalogues) {
@@ -86,7 +95,11 @@ export async function openHome(browser: Browser, site: AppSite, selected: number
     await context.addInitScript({ content: homeWatch(selected) });
     const page = await context.newPage();
     await page.goto(site.appUrl);
-    const handle = await page.waitForFunction(() => (window as unknown as { __velkHome?: number }).__velkHome, undefined, { timeout: 60_000 });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __velkHome?: number }).__velkHome,
+      undefined,
+      { timeout: 60_000 },
+    );
     const homeDrawnMs = Number(await handle.jsonValue());
     return { context, page, homeDrawnMs };
   } catch (e) {

@@ -15,14 +15,24 @@ export interface BareTunnel {
  * OpenVPN as a user would start it by hand: the config on standard input, the credentials in a
  * private 0600 file (removed when the tunnel ends), its own log on stdout.
  */
-export async function startBareTunnel(o: { netns: string; config: string; username: string; password: string; timeoutMs?: number }): Promise<BareTunnel> {
+export async function startBareTunnel(o: {
+  netns: string;
+  config: string;
+  username: string;
+  password: string;
+  timeoutMs?: number;
+}): Promise<BareTunnel> {
   const dir = await mkdtemp(join(tmpdir(), 'velk-bench-bare-'));
   const auth = join(dir, 'auth');
   await writeFile(auth, `${o.username}\n${o.password}\n`, { mode: 0o600 });
   const started = performance.now();
-  const child = spawn('ip', ['netns', 'exec', o.netns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth, '--auth-nocache'], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', o.netns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth, '--auth-nocache'],
+    {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
@@ -40,7 +50,10 @@ export async function startBareTunnel(o: { netns: string; config: string; userna
   try {
     const upAfterMs = await new Promise<number>((resolve, reject) => {
       let out = '';
-      const timer = setTimeout(() => reject(new Error('bare openvpn: no "Initialization Sequence Completed"')), o.timeoutMs ?? 20_000);
+      const timer = setTimeout(
+        () => reject(new Error('bare openvpn: no "Initialization Sequence Completed"')),
+        o.timeoutMs ?? 20_000,
+      );
       child.stdout.on('data', (chunk: Buffer) => {
         if (out.length < 1_000_000) out += chunk.toString('utf8');
         if (out.includes('Initialization Sequence Completed')) {

@@ -18,7 +18,13 @@ export function rebuiltConfig(server: LabServer): string {
 export async function daemonConnect(link: NodeLink, server: LabServer): Promise<number> {
   const up = link.next('connected');
   const started = performance.now();
-  link.device.connect({ config: server.config, name: server.countryLong, username: server.username, password: server.password, bypassPackages: [] });
+  link.device.connect({
+    config: server.config,
+    name: server.countryLong,
+    username: server.username,
+    password: server.password,
+    bypassPackages: [],
+  });
   await up;
   const ms = performance.now() - started;
   const down = link.next('disconnected');
@@ -33,14 +39,23 @@ export async function benchConnect(lab: Lab, link: NodeLink, runs: number): Prom
     const server = lab.servers.find((s) => s.proto === proto && s.kind === 'normal');
     if (!server) throw new Error(`the lab has no ${proto} server`);
     const config = rebuiltConfig(server);
-    const samples = await interleave(runs, {
-      daemon: () => daemonConnect(link, server),
-      bare: async () => {
-        const tunnel = await startBareTunnel({ netns: lab.clientNetns, config, username: server.username, password: server.password });
-        await tunnel.stop();
-        return tunnel.upAfterMs;
+    const samples = await interleave(
+      runs,
+      {
+        daemon: () => daemonConnect(link, server),
+        bare: async () => {
+          const tunnel = await startBareTunnel({
+            netns: lab.clientNetns,
+            config,
+            username: server.username,
+            password: server.password,
+          });
+          await tunnel.stop();
+          return tunnel.upAfterMs;
+        },
       },
-    });
+      1,
+    );
     const daemon = summarize(samples.daemon);
     const bare = summarize(samples.bare);
     const figure = daemon.median / bare.median;

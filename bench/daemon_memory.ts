@@ -66,10 +66,27 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     await settle();
     const idle = await rssMb(pid);
     link = openNodeLink(Number(url.port), token);
-    const server = lab.servers.find((s) => s.kind === 'normal');
-    if (!server) throw new Error('the lab has no normal server');
+    // Spread over the lab's servers: a UDP server keeps a session it was not told about for up to
+    // two minutes, and a fast run of hundreds would use up one server's address pool.
+    const servers = lab.servers.filter((s) => s.kind === 'normal');
+    if (servers.length === 0) throw new Error('the lab has no normal server');
     const times: number[] = [];
-    for (let i = 0; i < cycles; i++) times.push(await daemonConnect(link, server));
+    // A cycle that never reaches `connected` is counted and ended, not hidden: it shows in the note.
+    const stalls: string[] = [];
+    for (let i = 0; i < cycles; i++) {
+      const server = servers[i % servers.length]!;
+      try {
+        times.push(await daemonConnect(link, server));
+      } catch (e) {
+        stalls.push(
+          `cycle ${i + 1} (${server.countryShort} ${server.proto}): ${e instanceof Error ? e.message : String(e)}`,
+        );
+        if (stalls.length > 5) throw new Error(stalls.join('; '));
+        const down = link.next(['disconnected', 'error', 'denied']);
+        link.device.disconnect();
+        await down;
+      }
+    }
     link.close();
     link = undefined;
     await settle();
@@ -96,6 +113,10 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
         figure: growth,
         goal: growthGoal,
         holds: judge(growth, growthGoal),
+        note:
+          stalls.length > 0
+            ? `${stalls.length} cycle(s) stalled: ${stalls.join('; ').slice(0, 300)}`
+            : 'every cycle reached connected',
       },
     ];
   } finally {

@@ -33,7 +33,8 @@ export function machineLine(m: Machine): string {
   return `Measured ${m.date} on ${m.cores} cores (${m.cpu}), commit ${m.commit}.`;
 }
 
-const escapeXml = (t: string) => t.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c] ?? c);
+const escapeXml = (t: string) =>
+  t.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c] ?? c);
 
 /**
  * A bar per figure, drawn as a share of its goal (1 = exactly on the goal). For a "≥" goal the
@@ -66,9 +67,13 @@ export function svgChart(rows: readonly Row[], m: Machine): string {
     const w = Math.max(2, Math.min(barMax, (share / scale) * barMax));
     const colour = row.holds ? '#66bb6a' : '#f44336';
     parts.push(`<rect x="${barX}" y="${y + 4}" width="${w.toFixed(1)}" height="16" fill="${colour}"/>`);
-    parts.push(`<text x="${barX + barMax + 8}" y="${y + 16}" fill="#e0e0e0">${escapeXml(`${num(row.figure)} (${row.goal.text})`.slice(0, 40))}</text>`);
+    parts.push(
+      `<text x="${barX + barMax + 8}" y="${y + 16}" fill="#e0e0e0">${escapeXml(`${num(row.figure)} (${row.goal.text})`.slice(0, 40))}</text>`,
+    );
   });
-  parts.push(`<line x1="${goalX}" y1="${top}" x2="${goalX}" y2="${top + rows.length * rowH}" stroke="#fbd033" stroke-dasharray="4 3"/>`);
+  parts.push(
+    `<line x1="${goalX}" y1="${top}" x2="${goalX}" y2="${top + rows.length * rowH}" stroke="#fbd033" stroke-dasharray="4 3"/>`,
+  );
   parts.push(`<text x="${goalX - 12}" y="${top + rows.length * rowH + 16}" fill="#fbd033">goal</text>`);
   parts.push('</svg>');
   return `${parts.join('\n')}\n`;
@@ -84,6 +89,8 @@ export async function updateReadme(path: string, body: string): Promise<void> {
   const at = text.indexOf(start);
   const stop = text.indexOf(end);
   const next =
-    at >= 0 && stop > at ? text.slice(0, at) + block + text.slice(stop + end.length) : `${text.trimEnd()}\n\n## Benchmarks\n\n${block}\n`;
+    at >= 0 && stop > at
+      ? text.slice(0, at) + block + text.slice(stop + end.length)
+      : `${text.trimEnd()}\n\n## Benchmarks\n\n${block}\n`;
   await writeFile(path, next);
 }

@@ -36,5 +36,14 @@ export function judge(figure: number, goal: Goal): boolean {
 /** A row whose measurement failed: it stays in the report, marked as not measured. */
 export function failedRow(section: string, name: string, goal: Goal, error: unknown): Row {
   const message = error instanceof Error ? error.message : String(error);
-  return { section, name, variants: [], figureText: '', figure: null, goal, holds: null, note: `not measured: ${message.split('\n')[0]?.slice(0, 200)}` };
+  return {
+    section,
+    name,
+    variants: [],
+    figureText: '',
+    figure: null,
+    goal,
+    holds: null,
+    note: `not measured: ${message.split('\n')[0]?.slice(0, 200)}`,
+  };
 }

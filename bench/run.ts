@@ -25,7 +25,10 @@ import { benchTick } from './tick.ts';
 
 type Section = 'size' | 'connect' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse';
 
-const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
 const wanted = (s: Section) => !only || only.includes(s);
 const staticDir = join(process.cwd(), 'dist');
 
@@ -161,7 +164,10 @@ async function main(): Promise<void> {
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, 'latest.json'), `${JSON.stringify({ machine: m, rows }, null, 2)}\n`);
   await writeFile(join(dir, 'latest.svg'), svgChart(rows, m));
-  await updateReadme(join(process.cwd(), 'README.md'), `${machineLine(m)}\n\n${table}\n\n![benchmark chart](bench/results/latest.svg)`);
+  await updateReadme(
+    join(process.cwd(), 'README.md'),
+    `${machineLine(m)}\n\n${table}\n\n![benchmark chart](bench/results/latest.svg)`,
+  );
   console.log('wrote bench/results/latest.json, bench/results/latest.svg and the README table');
 }
 

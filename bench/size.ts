@@ -50,7 +50,9 @@ export async function benchSize(dist: string): Promise<Row[]> {
     {
       section: 'Size',
       name: 'Initial JavaScript (gzip)',
-      variants: [{ label: `${scripts.length} script(s): ${scripts.join(', ')}`, unit: 'KB', summary: summarize([initialKb]) }],
+      variants: [
+        { label: `${scripts.length} script(s): ${scripts.join(', ')}`, unit: 'KB', summary: summarize([initialKb]) },
+      ],
       figureText: 'KB gzip',
       figure: initialKb,
       goal,
@@ -62,7 +64,8 @@ export async function benchSize(dist: string): Promise<Row[]> {
   rows.push({
     section: 'Size',
     name: 'One flag (SVG, gzip)',
-    variants: flags.length > 0 ? [{ label: `${flags.length} flag files`, unit: 'KB', summary: summarize(flagSizes) }] : [],
+    variants:
+      flags.length > 0 ? [{ label: `${flags.length} flag files`, unit: 'KB', summary: summarize(flagSizes) }] : [],
     figureText: 'flags named by the initial chunk',
     figure: named.length,
     goal: flagGoal,

@@ -27,7 +27,11 @@ export async function benchStart(browser: Browser, sites: readonly AppSite[], ru
     {
       section: 'Start',
       name: `Start to home screen (${runs} loads each)`,
-      variants: summaries.map(({ size, summary }) => ({ label: `${size.toLocaleString('en-US')} servers`, unit: 'ms', summary })),
+      variants: summaries.map(({ size, summary }) => ({
+        label: `${size.toLocaleString('en-US')} servers`,
+        unit: 'ms',
+        summary,
+      })),
       figureText: `${last.size.toLocaleString('en-US')} / ${first.size}`,
       figure,
       goal,

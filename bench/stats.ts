@@ -16,16 +16,21 @@ export function summarize(samples: readonly number[]): Summary {
 
 /**
  * Runs every arm once per round, in the same order each round (A B A B …), so drift of the
- * machine (heat, other load) falls on all arms alike.
+ * machine (heat, other load) falls on all arms alike. `warmUp` rounds run first and are not
+ * kept (first runs pay for cold caches and lazy code).
  */
 export async function interleave<K extends string>(
   rounds: number,
   arms: Record<K, () => Promise<number>>,
+  warmUp = 0,
 ): Promise<Record<K, number[]>> {
   const keys = Object.keys(arms) as K[];
   const out = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
-  for (let r = 0; r < rounds; r++) {
-    for (const k of keys) out[k].push(await arms[k]());
+  for (let r = 0; r < warmUp + rounds; r++) {
+    for (const k of keys) {
+      const value = await arms[k]();
+      if (r >= warmUp) out[k].push(value);
+    }
   }
   return out;
 }

@@ -32,7 +32,23 @@ async function iperf(netns: string, address: string, seconds: number): Promise<n
   let last: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const { stdout } = await run('ip', ['netns', 'exec', netns, 'iperf3', '--client', address, '--time', String(seconds), '--json', '--connect-timeout', '3000'], (seconds + 15) * 1000);
+      const { stdout } = await run(
+        'ip',
+        [
+          'netns',
+          'exec',
+          netns,
+          'iperf3',
+          '--client',
+          address,
+          '--time',
+          String(seconds),
+          '--json',
+          '--connect-timeout',
+          '3000',
+        ],
+        (seconds + 15) * 1000,
+      );
       return iperfReport.parse(JSON.parse(stdout)).end.sum_received.bits_per_second / 1e9;
     } catch (e) {
       last = e;
@@ -52,7 +68,13 @@ export async function benchThroughput(lab: Lab, link: NodeLink, rounds: number, 
     const samples = await interleave(rounds, {
       daemon: async () => {
         const up = link.next('connected');
-        link.device.connect({ config: server.config, name: server.countryLong, username: server.username, password: server.password, bypassPackages: [] });
+        link.device.connect({
+          config: server.config,
+          name: server.countryLong,
+          username: server.username,
+          password: server.password,
+          bypassPackages: [],
+        });
         await up;
         try {
           return await iperf(lab.clientNetns, tunAddress, seconds);
@@ -63,7 +85,12 @@ export async function benchThroughput(lab: Lab, link: NodeLink, rounds: number, 
         }
       },
       bare: async () => {
-        const tunnel = await startBareTunnel({ netns: lab.clientNetns, config, username: server.username, password: server.password });
+        const tunnel = await startBareTunnel({
+          netns: lab.clientNetns,
+          config,
+          username: server.username,
+          password: server.password,
+        });
         try {
           return await iperf(lab.clientNetns, tunAddress, seconds);
         } finally {

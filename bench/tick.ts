@@ -32,7 +32,12 @@ export async function disconnectSite(site: AppSite): Promise<void> {
  * Main-thread time per 1-second status update while connected: Chromium's TaskDuration over a
  * window of whole seconds, divided by the seconds. Entry 0 of each catalogue is a real server.
  */
-export async function benchTick(browser: Browser, sites: readonly AppSite[], rounds: number, windowSeconds: number): Promise<Row[]> {
+export async function benchTick(
+  browser: Browser,
+  sites: readonly AppSite[],
+  rounds: number,
+  windowSeconds: number,
+): Promise<Row[]> {
   const scriptMs: Record<string, number[]> = {};
   const arms = Object.fromEntries(
     sites.map((site) => [
@@ -66,12 +71,18 @@ export async function benchTick(browser: Browser, sites: readonly AppSite[], rou
   const last = summaries[summaries.length - 1];
   if (!first || !last) throw new Error('no sites');
   const figure = last.summary.median / first.summary.median;
-  const script = sites.map((s) => `${s.size}: ${summarize(scriptMs[String(s.size)] ?? [0]).median.toFixed(2)} ms`).join(', ');
+  const script = sites
+    .map((s) => `${s.size}: ${summarize(scriptMs[String(s.size)] ?? [0]).median.toFixed(2)} ms`)
+    .join(', ');
   return [
     {
       section: 'Tick',
       name: `Main thread per status tick (${rounds} × ${windowSeconds} s)`,
-      variants: summaries.map(({ size, summary }) => ({ label: `${size.toLocaleString('en-US')} servers`, unit: 'ms', summary })),
+      variants: summaries.map(({ size, summary }) => ({
+        label: `${size.toLocaleString('en-US')} servers`,
+        unit: 'ms',
+        summary,
+      })),
       figureText: `${last.size.toLocaleString('en-US')} / ${first.size}`,
       figure,
       goal,
