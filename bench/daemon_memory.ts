@@ -81,7 +81,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
         stalls.push(
           `cycle ${i + 1} (${server.countryShort} ${server.proto}): ${e instanceof Error ? e.message : String(e)}`,
         );
-        if (stalls.length > 5) throw new Error(stalls.join('; '));
+        if (stalls.length > 5) throw new Error(stalls.join('; '), { cause: e });
         const down = link.next(['disconnected', 'error', 'denied']);
         link.device.disconnect();
         await down;
