@@ -12,7 +12,8 @@ import { startTestDaemon } from './stack.ts';
 // token, from a foreign Host (DNS rebinding) or a foreign Origin nothing is read or started.
 // Needs root.
 
-if (process.getuid?.() !== 0) throw new Error('test/e2e/attackers.test.ts needs root (network namespaces, tun devices)');
+if (process.getuid?.() !== 0)
+  throw new Error('test/e2e/attackers.test.ts needs root (network namespaces, tun devices)');
 
 let lab: Lab;
 let stack: Awaited<ReturnType<typeof startTestDaemon>>;
@@ -44,7 +45,15 @@ const server = (): LabServer => {
 };
 const connectMessage = () => {
   const s = server();
-  return JSON.stringify({ id: 1, type: 'connect', config: s.config, name: s.countryLong, username: s.username, password: s.password, bypassPackages: [] });
+  return JSON.stringify({
+    id: 1,
+    type: 'connect',
+    config: s.config,
+    name: s.countryLong,
+    username: s.username,
+    password: s.password,
+    bypassPackages: [],
+  });
 };
 
 function get(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
@@ -85,9 +94,19 @@ const tokenProtocol = () => tokenProtocolPrefix + token;
 describe('local attackers', () => {
   const httpCases: Array<[string, string, () => Record<string, string>, number]> = [
     ['the catalogue without a token', '/catalogue', () => ({ host: own() }), 403],
-    ['the catalogue with a wrong token', '/catalogue', () => ({ host: own(), [tokenHeader]: `${token.slice(1)}x` }), 403],
+    [
+      'the catalogue with a wrong token',
+      '/catalogue',
+      () => ({ host: own(), [tokenHeader]: `${token.slice(1)}x` }),
+      403,
+    ],
     ['the catalogue with the token as a query', `/catalogue?token=TOKEN`, () => ({ host: own() }), 403],
-    ['the catalogue from a rebound name, with the token', '/catalogue', () => ({ host: `evil.example:${port}`, [tokenHeader]: token }), 403],
+    [
+      'the catalogue from a rebound name, with the token',
+      '/catalogue',
+      () => ({ host: `evil.example:${port}`, [tokenHeader]: token }),
+      403,
+    ],
     ['the app from a rebound name', '/', () => ({ host: `evil.example:${port}` }), 403],
     ['the app from a loopback name with another port', '/', () => ({ host: `127.0.0.1:${port + 1}` }), 403],
     ['an ad request without a token', adFillPath, () => ({ host: own() }), 403],
@@ -111,10 +130,16 @@ describe('local attackers', () => {
     ['a wrong token', () => ({ origin: `http://${own()}`, protocols: [`${tokenProtocolPrefix}${token}x`] })],
     ['the token under another prefix', () => ({ origin: `http://${own()}`, protocols: [`velk.${token}`] })],
     ['a foreign Origin', () => ({ origin: 'http://evil.example', protocols: [tokenProtocol()] })],
-    ['a foreign Origin on the loopback name', () => ({ origin: `http://127.0.0.1:${port + 1}`, protocols: [tokenProtocol()] })],
+    [
+      'a foreign Origin on the loopback name',
+      () => ({ origin: `http://127.0.0.1:${port + 1}`, protocols: [tokenProtocol()] }),
+    ],
     ['an opaque Origin', () => ({ origin: 'null', protocols: [tokenProtocol()] })],
     ['no Origin at all', () => ({ protocols: [tokenProtocol()] })],
-    ['a rebound Host', () => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}`, protocols: [tokenProtocol()] })],
+    [
+      'a rebound Host',
+      () => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}`, protocols: [tokenProtocol()] }),
+    ],
     ['another path', () => ({ origin: `http://${own()}`, protocols: [tokenProtocol()], path: '/device2' })],
   ];
 
@@ -136,7 +161,7 @@ describe('local attackers', () => {
     await eventually(async () => expect(await openvpnPids(lab.clientNetns)).toEqual([]));
   });
 
-  it('a second app tab sees the first tab\'s tunnel, and either tab can end it', async () => {
+  it("a second app tab sees the first tab's tunnel, and either tab can end it", async () => {
     const first = openNodeLink(port, token);
     const second = openNodeLink(port, token);
     links.push(first, second);
@@ -144,7 +169,13 @@ describe('local attackers', () => {
     const s = server();
     const upFirst = first.next('connected');
     const upSecond = second.next('connected');
-    first.device.connect({ config: s.config, name: s.countryLong, username: s.username, password: s.password, bypassPackages: [] });
+    first.device.connect({
+      config: s.config,
+      name: s.countryLong,
+      username: s.username,
+      password: s.password,
+      bypassPackages: [],
+    });
     await Promise.all([upFirst, upSecond]);
     expect(first.stages.slice(1)).toEqual(second.stages.slice(1));
 

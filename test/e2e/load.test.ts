@@ -23,7 +23,13 @@ const serverOf = (proto: 'udp' | 'tcp'): LabServer => {
   return s;
 };
 const connect = (s: LabServer) =>
-  link.device.connect({ config: s.config, name: s.countryLong, username: s.username, password: s.password, bypassPackages: [] });
+  link.device.connect({
+    config: s.config,
+    name: s.countryLong,
+    username: s.username,
+    password: s.password,
+    bypassPackages: [],
+  });
 
 async function nothingLeft(): Promise<void> {
   await eventually(async () => {
@@ -73,7 +79,11 @@ describe('load', () => {
 
   // What a burst of taps sends: connects only, or connect and disconnect by turns.
   const bursts = [
-    { name: `${taps} connects in a row`, ops: Array.from({ length: taps }, () => 'connect' as const), last: 'connected' },
+    {
+      name: `${taps} connects in a row`,
+      ops: Array.from({ length: taps }, () => 'connect' as const),
+      last: 'connected',
+    },
     {
       name: `${taps} taps by turns, the last one a disconnect`,
       ops: Array.from({ length: taps }, (_, i) => (i % 2 ? ('disconnect' as const) : ('connect' as const))),

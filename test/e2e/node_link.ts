@@ -25,7 +25,11 @@ export interface NodeLink {
 }
 
 /** The app's link client to a daemon on `port`, opened from the daemon's own Origin. */
-export function openNodeLink(port: number, token: string, origin: string | null = `http://127.0.0.1:${port}`): NodeLink {
+export function openNodeLink(
+  port: number,
+  token: string,
+  origin: string | null = `http://127.0.0.1:${port}`,
+): NodeLink {
   const device = createLinkDevice({
     url: `ws://127.0.0.1:${port}/device`,
     token,

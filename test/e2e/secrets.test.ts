@@ -31,7 +31,13 @@ const byKind = (kind: LabServer['kind'], proto?: 'udp' | 'tcp'): LabServer => {
   return s;
 };
 const connect = (s: LabServer) =>
-  link.device.connect({ config: s.config, name: s.countryLong, username: s.username, password: s.password, bypassPackages: [] });
+  link.device.connect({
+    config: s.config,
+    name: s.countryLong,
+    username: s.username,
+    password: s.password,
+    bypassPackages: [],
+  });
 
 async function attempt(s: LabServer, until: readonly TunnelStage[]): Promise<TunnelStage> {
   const end = link.next(until);
@@ -45,7 +51,11 @@ async function disconnect(): Promise<void> {
   await eventually(async () => expect(await openvpnPids(lab.clientNetns)).toEqual([]));
 }
 
-function get(url: string, options: Record<string, unknown>, via: typeof httpRequest | typeof httpsRequest): Promise<Buffer> {
+function get(
+  url: string,
+  options: Record<string, unknown>,
+  via: typeof httpRequest | typeof httpsRequest,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const req = via(url, options, (res) => {
       const chunks: Buffer[] = [];
@@ -63,9 +73,15 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  lab = await startLab({ servers: [...defaultServers, extraServers.wrongPassword, extraServers.unreachable, extraServers.hostile] });
+  lab = await startLab({
+    servers: [...defaultServers, extraServers.wrongPassword, extraServers.unreachable, extraServers.hostile],
+  });
   stack = await startTestDaemon(
-    { catalogueUrl: lab.feedUrl, extraCaFile: lab.caFile, openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'] },
+    {
+      catalogueUrl: lab.feedUrl,
+      extraCaFile: lab.caFile,
+      openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    },
     (line) => logLines.push(line),
   );
   link = openNodeLink(stack.daemon.port, stack.daemon.token);
@@ -81,7 +97,11 @@ afterAll(async () => {
 describe('secrets', () => {
   it('leave no trace after every path a tunnel can take', async () => {
     // The catalogue, so the cache holds a file.
-    const catalogue = await get(`http://127.0.0.1:${stack.daemon.port}/catalogue`, { headers: { [tokenHeader]: stack.daemon.token } }, httpRequest);
+    const catalogue = await get(
+      `http://127.0.0.1:${stack.daemon.port}/catalogue`,
+      { headers: { [tokenHeader]: stack.daemon.token } },
+      httpRequest,
+    );
     const feedBody = await get(lab.feedUrl, { ca: lab.caPem }, httpsRequest);
     expect(catalogue.equals(feedBody)).toBe(true);
 
@@ -101,7 +121,14 @@ describe('secrets', () => {
     // A password with a line break is refused; the reply must not repeat it.
     const raw = await openDeviceClient(stack.daemon.port, stack.daemon.token);
     const normal = byKind('normal', 'udp');
-    const reply = await raw.request({ type: 'connect', config: normal.config, name: 'x', username: normal.username, password: `${normal.password}\nx`, bypassPackages: [] });
+    const reply = await raw.request({
+      type: 'connect',
+      config: normal.config,
+      name: 'x',
+      username: normal.username,
+      password: `${normal.password}\nx`,
+      bypassPackages: [],
+    });
     replies.push(JSON.stringify(reply));
     expect(reply).toMatchObject({ type: 'error', code: 'badMessage' });
     raw.close();
