@@ -18,15 +18,16 @@ async function rssMb(pid: number): Promise<number> {
   return Number(kb) / 1024;
 }
 
+const warmCycles = 50;
 const settle = () => new Promise((r) => setTimeout(r, 2000));
 
 /**
- * The daemon as its own process (node with the tsx loader, no wrapper process), so its resident
+ * The daemon as it ships (plain node running build/daemon.mjs, no wrapper process), so its resident
  * memory is its own: idle after start, then after `cycles` connects and disconnects.
  */
 export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: string): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), 'velk-bench-daemon-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'daemon/main.ts'], {
+  const child = spawn(process.execPath, ['build/daemon.mjs'], {
     stdio: ['ignore', 'pipe', 'ignore'],
     env: {
       ...process.env,
@@ -73,8 +74,11 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     const times: number[] = [];
     // A cycle that never reaches `connected` is counted and ended, not hidden: it shows in the note.
     const stalls: string[] = [];
+    let warm = Number.NaN;
     for (let i = 0; i < cycles; i++) {
       const server = servers[i % servers.length]!;
+      // A warm daemon (its code compiled, its buffers grown) tells a leak from warm-up.
+      if (i === warmCycles) warm = await rssMb(pid);
       try {
         times.push(await daemonConnect(link, server));
       } catch (e) {
@@ -107,16 +111,19 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
         name: `Daemon RSS after ${cycles} cycles`,
         variants: [
           { label: 'VmRSS after the cycles', unit: 'MB', summary: summarize([after]) },
+          { label: `VmRSS after ${warmCycles} cycles (warm)`, unit: 'MB', summary: summarize([warm]) },
           { label: 'connect → connected per cycle', unit: 'ms', summary: summarize(times) },
         ],
         figureText: 'after / idle',
         figure: growth,
         goal: growthGoal,
         holds: judge(growth, growthGoal),
-        note:
+        note: [
           stalls.length > 0
             ? `${stalls.length} cycle(s) stalled: ${stalls.join('; ').slice(0, 300)}`
             : 'every cycle reached connected',
+          `after / warm = ${(after / warm).toFixed(2)}`,
+        ].join('; '),
       },
     ];
   } finally {

@@ -99,8 +99,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const began = performance.now();
-  const needsApp = (['size', 'start', 'tick', 'pulse'] as const).some(wanted);
-  if (needsApp) await buildIfNeeded();
+  const needsBuild = (['size', 'start', 'tick', 'pulse', 'daemon'] as const).some(wanted);
+  if (needsBuild) await buildIfNeeded();
   await section('size', () => benchSize(staticDir));
 
   // The unreachable server keeps a connect attempt going (and the power button pulsing).

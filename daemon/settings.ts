@@ -33,10 +33,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
   const host = env.VELK_CATALOGUE_HOST;
   const key = env.VELK_CATALOGUE_KEY;
   if (!host || !hostPattern.test(host))
-    throw new SettingsError('VELK_CATALOGUE_HOST must name the catalogue host (for example feed.example.com or 127.0.0.1:8443)');
+    throw new SettingsError(
+      'VELK_CATALOGUE_HOST must name the catalogue host (for example feed.example.com or 127.0.0.1:8443)',
+    );
   if (!key || !keyPattern.test(key))
     throw new SettingsError('VELK_CATALOGUE_KEY must be the access key: 38 lowercase letters and digits');
-  const port = z.coerce.number().int().min(0).max(65535).parse(env.VELK_PORT ?? 8742);
+  const port = z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(65535)
+    .parse(env.VELK_PORT ?? 8742);
   const cacheHome = env.XDG_CACHE_HOME || join(homedir(), '.cache');
   const runHome = env.XDG_RUNTIME_DIR || tmpdir();
   return {
@@ -48,13 +55,37 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn'),
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
-    adsLatencyMs: z.coerce.number().int().min(0).max(60_000).parse(env.VELK_ADS_LATENCY_MS ?? 0),
+    adsLatencyMs: z.coerce
+      .number()
+      .int()
+      .min(0)
+      .max(60_000)
+      .parse(env.VELK_ADS_LATENCY_MS ?? 0),
   };
 }
 
 /** A JSON array of words, or words split at blanks; never run through a shell. */
 function parseCommand(text: string): string[] {
-  const words = text.trim().startsWith('[') ? z.array(z.string().min(1)).min(1).parse(JSON.parse(text)) : text.trim().split(/\s+/);
+  const words = text.trim().startsWith('[')
+    ? z.array(z.string().min(1)).min(1).parse(JSON.parse(text))
+    : text.trim().split(/\s+/);
   if (words.length === 0 || !words[0]) throw new SettingsError('VELK_OPENVPN_COMMAND is empty');
   return words;
+}
+
+/** The environment that `readSettings` reads back as these settings (to start the daemon as its own process). */
+export function settingsEnv(settings: DaemonSettings): Record<string, string> {
+  const url = new URL(settings.catalogueUrl);
+  return {
+    VELK_CATALOGUE_HOST: url.host,
+    VELK_CATALOGUE_KEY: url.searchParams.get('key') ?? '',
+    VELK_PORT: String(settings.port),
+    VELK_STATIC_DIR: settings.staticDir,
+    VELK_CACHE_DIR: settings.cacheDir,
+    VELK_RUN_DIR: settings.runDir,
+    ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
+    VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
+    VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',
+    VELK_ADS_LATENCY_MS: String(settings.adsLatencyMs),
+  };
 }

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDaemon, type Daemon } from '../daemon/main.ts';
-import type { DaemonSettings } from '../daemon/settings.ts';
+import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
 
-const sources = ['app', 'platform', 'common', 'web', 'config'];
+const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon'];
+const outputs = ['dist/index.html', 'build/daemon.mjs'];
 
 async function newestSource(dir: string): Promise<number> {
   let newest = 0;
@@ -16,9 +16,9 @@ async function newestSource(dir: string): Promise<number> {
   return newest;
 }
 
-/** Builds the app when dist/ is missing or older than its sources. */
+/** Builds the app and the daemon when an output is missing or older than its sources. */
 export async function buildIfNeeded(): Promise<void> {
-  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+  const built = Math.min(...outputs.map((f) => (existsSync(f) ? statSync(f).mtimeMs : 0)));
   const newest = Math.max(...(await Promise.all(sources.map(newestSource))));
   if (built > newest) return;
   console.log('building the app…');
@@ -44,10 +44,39 @@ function openAppWindow(url: string): (() => void) | undefined {
   };
 }
 
+/** The daemon as its own process, as it ships: plain node running the bundle. */
+async function spawnDaemon(
+  settings: DaemonSettings,
+): Promise<{ appUrl: string; exited: Promise<void>; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['build/daemon.mjs'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...settingsEnv(settings) },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.once('error', (e) => console.error(`velk: the daemon did not start: ${e.message}`));
+  const appUrl = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const line = /^(http:\/\/\S+)$/m.exec(out)?.[1];
+      if (line) resolve(line);
+    });
+    void exited.then(() => reject(new Error('the daemon stopped at start (see its log above)')));
+  });
+  return {
+    appUrl,
+    exited,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /** Starts the daemon, prints the app's address on a line of its own and opens a window. */
 export async function launch(settings: DaemonSettings, options: { open: boolean; onStop?: () => Promise<void> }) {
   await buildIfNeeded();
-  const daemon: Daemon = await startDaemon(settings);
+  const daemon = await spawnDaemon(settings);
   console.log(daemon.appUrl);
   const closeWindow = options.open ? openAppWindow(daemon.appUrl) : undefined;
   if (options.open && !closeWindow) console.log('(no display or Chromium found: open the address above)');
@@ -62,5 +91,9 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
   };
   process.on('SIGINT', () => void end());
   process.on('SIGTERM', () => void end());
+  void daemon.exited.then(() => {
+    if (!ending) console.error('velk: the daemon stopped');
+    return end();
+  });
   return daemon;
 }

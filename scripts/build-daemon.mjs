@@ -1,0 +1,19 @@
+// Bundles the daemon into build/daemon.mjs for plain node: the shipped device service needs no
+// TypeScript loader at run time (which alone costs some 40 MB of resident memory).
+import { build } from 'esbuild';
+import { cp, mkdir } from 'node:fs/promises';
+
+await mkdir('build', { recursive: true });
+await build({
+  entryPoints: ['daemon/main.ts'],
+  outfile: 'build/daemon.mjs',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // Bundled CommonJS dependencies (ws) still call require.
+  banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+await cp('daemon/creatives', 'build/creatives', { recursive: true });
+console.log('daemon: build/daemon.mjs');
