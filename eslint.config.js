@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 const secretNames = /password|secret|token|privateKey/i;
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'coverage/**', '**/*.cjs', 'scripts/**/*.mjs'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'bench/results/**', 'coverage/**', '**/*.cjs', 'scripts/**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -36,7 +36,9 @@ export default tseslint.config(
   // Layers: the platform never reaches into the app; the daemon knows no React and no app;
   // production code never imports a test helper.
   ...layer(['app/**/*.{ts,tsx}', 'common/**/*.ts', 'web/**/*.{ts,tsx}'], {}),
-  ...layer(['platform/**/*.{ts,tsx}'], { patterns: [{ group: ['**/app/**'], message: 'platform/ must not import app/' }] }),
+  ...layer(['platform/**/*.{ts,tsx}'], {
+    patterns: [{ group: ['**/app/**'], message: 'platform/ must not import app/' }],
+  }),
   ...layer(['daemon/**/*.ts'], {
     paths: ['react', 'react-native', 'react-native-web'],
     patterns: [{ group: ['**/app/**', '**/platform/**'], message: 'daemon/ shares only common/' }],

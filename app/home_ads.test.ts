@@ -39,9 +39,22 @@ beforeEach(() => {
   platformWith();
   servers.length = 0;
   servers.push(
-    Vpn.fromMap({ name: 'Japan', country: 'Japan', flag: 'jp', base64config: btoa('client\n'), username: 'u', password: 'pw' }),
+    Vpn.fromMap({
+      name: 'Japan',
+      country: 'Japan',
+      flag: 'jp',
+      base64config: btoa('client\n'),
+      username: 'u',
+      password: 'pw',
+    }),
   );
-  Object.assign(appState, { isConnected: false, isConnecting: false, selectedIndex: 0, statusText: '', pulseController: undefined });
+  Object.assign(appState, {
+    isConnected: false,
+    isConnecting: false,
+    selectedIndex: 0,
+    statusText: '',
+    pulseController: undefined,
+  });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
   redraws = 0;

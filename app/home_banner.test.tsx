@@ -28,7 +28,16 @@ const lastEntry = () => {
 beforeEach(() => {
   vi.useFakeTimers();
   servers.length = 0;
-  servers.push(Vpn.fromMap({ name: 'Japan', country: 'Japan', flag: 'jp', base64config: btoa('client\n'), username: 'u', password: 'pw' }));
+  servers.push(
+    Vpn.fromMap({
+      name: 'Japan',
+      country: 'Japan',
+      flag: 'jp',
+      base64config: btoa('client\n'),
+      username: 'u',
+      password: 'pw',
+    }),
+  );
   Object.assign(appState, { isConnected: false, isConnecting: false, selectedIndex: 0, statusText: 'Choose a server' });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));

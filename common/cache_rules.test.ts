@@ -51,7 +51,12 @@ describe('decide', () => {
     ['nothing kept', undefined, 0, { kind: 'request', headers: {} }],
     ['valid copy', entry(), 999_999, { kind: 'deliver' }],
     ['validity ends now', entry(), 1_000_000, { kind: 'request', headers: {} }],
-    ['expired, tag kept', entry({ etag: '"v1"' }), 2_000_000, { kind: 'request', headers: { 'if-none-match': '"v1"' } }],
+    [
+      'expired, tag kept',
+      entry({ etag: '"v1"' }),
+      2_000_000,
+      { kind: 'request', headers: { 'if-none-match': '"v1"' } },
+    ],
     ['expired, empty tag kept', entry({ etag: '' }), 2_000_000, { kind: 'request', headers: { 'if-none-match': '' } }],
   ])('%s', (_name, e, now, expected) => {
     expect(decide(e, now)).toEqual(expected);
@@ -62,19 +67,61 @@ describe('onResponse', () => {
   const now = 5_000_000;
   it.each<[string, CacheEntry | undefined, number, Record<string, string | string[]>, ReturnType<typeof onResponse>]>([
     ['200 stores for 7 days', undefined, 200, {}, { kind: 'store', validUntil: now + week * 1000, etag: undefined }],
-    ['200 keeps its tag', undefined, 200, { etag: '"a"' }, { kind: 'store', validUntil: now + week * 1000, etag: '"a"' }],
-    ['202 stores', undefined, 202, { 'cache-control': 'max-age=60' }, { kind: 'store', validUntil: now + 60_000, etag: undefined }],
-    ['200 without a tag keeps the earlier one', entry({ etag: '"old"' }), 200, {}, { kind: 'store', validUntil: now + week * 1000, etag: '"old"' }],
-    ['200 with a tag replaces the earlier one', entry({ etag: '"old"' }), 200, { etag: '"new"' }, { kind: 'store', validUntil: now + week * 1000, etag: '"new"' }],
-    ['304 renews', entry({ etag: '"old"' }), 304, { 'cache-control': 'no-cache' }, { kind: 'renew', validUntil: now, etag: '"old"' }],
-    ['304 renews the tag', entry({ etag: '"old"' }), 304, { etag: '"new"' }, { kind: 'renew', validUntil: now + week * 1000, etag: '"new"' }],
+    [
+      '200 keeps its tag',
+      undefined,
+      200,
+      { etag: '"a"' },
+      { kind: 'store', validUntil: now + week * 1000, etag: '"a"' },
+    ],
+    [
+      '202 stores',
+      undefined,
+      202,
+      { 'cache-control': 'max-age=60' },
+      { kind: 'store', validUntil: now + 60_000, etag: undefined },
+    ],
+    [
+      '200 without a tag keeps the earlier one',
+      entry({ etag: '"old"' }),
+      200,
+      {},
+      { kind: 'store', validUntil: now + week * 1000, etag: '"old"' },
+    ],
+    [
+      '200 with a tag replaces the earlier one',
+      entry({ etag: '"old"' }),
+      200,
+      { etag: '"new"' },
+      { kind: 'store', validUntil: now + week * 1000, etag: '"new"' },
+    ],
+    [
+      '304 renews',
+      entry({ etag: '"old"' }),
+      304,
+      { 'cache-control': 'no-cache' },
+      { kind: 'renew', validUntil: now, etag: '"old"' },
+    ],
+    [
+      '304 renews the tag',
+      entry({ etag: '"old"' }),
+      304,
+      { etag: '"new"' },
+      { kind: 'renew', validUntil: now + week * 1000, etag: '"new"' },
+    ],
     ['304 with nothing kept', undefined, 304, {}, { kind: 'fail', message: 'Invalid statusCode: 304' }],
     ['404', entry(), 404, {}, { kind: 'fail', message: 'Invalid statusCode: 404' }],
     ['500', undefined, 500, {}, { kind: 'fail', message: 'Invalid statusCode: 500' }],
     ['201', undefined, 201, {}, { kind: 'fail', message: 'Invalid statusCode: 201' }],
     ['204', undefined, 204, {}, { kind: 'fail', message: 'Invalid statusCode: 204' }],
     ['302 left over', undefined, 302, {}, { kind: 'fail', message: 'Invalid statusCode: 302' }],
-    ['repeated cache-control headers are read in order', undefined, 200, { 'cache-control': ['no-cache', 'max-age=9'] }, { kind: 'store', validUntil: now + 9000, etag: undefined }],
+    [
+      'repeated cache-control headers are read in order',
+      undefined,
+      200,
+      { 'cache-control': ['no-cache', 'max-age=9'] },
+      { kind: 'store', validUntil: now + 9000, etag: undefined },
+    ],
   ])('%s', (_name, e, status, headers, expected) => {
     expect(onResponse(e, status, headers, now)).toEqual(expected);
   });

@@ -66,7 +66,12 @@ export type Outcome =
  * What a response does to the entry. `entry` is the copy kept before the request, if any;
  * `now` is when the response arrived. A 304 with no copy to keep has nothing to deliver and fails.
  */
-export function onResponse(entry: CacheEntry | undefined, status: number, headers: ResponseHeaders, now: number): Outcome {
+export function onResponse(
+  entry: CacheEntry | undefined,
+  status: number,
+  headers: ResponseHeaders,
+  now: number,
+): Outcome {
   const fail = { kind: 'fail', message: `Invalid statusCode: ${status}` } as const;
   if (status !== 200 && status !== 202 && status !== 304) return fail;
   if (status === 304 && !entry) return fail;

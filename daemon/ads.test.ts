@@ -15,7 +15,13 @@ const servers: DaemonServer[] = [];
 
 // The plain http client: fetch keeps timers of its own, which a fake clock would catch.
 async function inventory(settings: { adsNoFill: boolean; adsLatencyMs: number }) {
-  const server = await startDaemonServer({ port: 0, staticDir, token, routes: adRoutes(settings), onLink: (s) => s.close() });
+  const server = await startDaemonServer({
+    port: 0,
+    staticDir,
+    token,
+    routes: adRoutes(settings),
+    onLink: (s) => s.close(),
+  });
   servers.push(server);
   return (query: string, headers: Record<string, string> = { [tokenHeader]: token }, signal?: AbortSignal) =>
     new Promise<Answer>((resolve, reject) => {

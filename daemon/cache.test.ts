@@ -118,7 +118,10 @@ describe('file cache over HTTPS', () => {
 
   it('fails when the server is down and never delivers the expired copy', async () => {
     const cert2 = cert;
-    const down = await startTestFeed(cert2, (_q, s) => void s.writeHead(200, { 'cache-control': 'max-age=60' }).end('old'));
+    const down = await startTestFeed(
+      cert2,
+      (_q, s) => void s.writeHead(200, { 'cache-control': 'max-age=60' }).end('old'),
+    );
     const url = down.url('/spin.php?key=k');
     const cache = open();
     expect(String(await cache.getFile(url))).toBe('old');

@@ -36,7 +36,9 @@ const tempPattern = /^(index\.json|[0-9a-f]{32}\.body)\.[0-9a-f]{16}\.tmp$/;
 export function createFileCache(options: FileCacheOptions): FileCache {
   const { dir } = options;
   const now = options.now ?? Date.now;
-  const https = options.fetch ? undefined : createHttpsFetcher({ extraCaFile: options.extraCaFile, maxBodyBytes: options.maxBodyBytes });
+  const https = options.fetch
+    ? undefined
+    : createHttpsFetcher({ extraCaFile: options.extraCaFile, maxBodyBytes: options.maxBodyBytes });
   const fetch: Fetch = options.fetch ?? (https as HttpsFetcher).fetch;
   const aborter = new AbortController();
   const inflight = new Map<string, Promise<Buffer>>();

@@ -69,12 +69,21 @@ export function createHttpsFetcher(options: FetcherOptions = {}): HttpsFetcher {
   return {
     fetch,
     close: () => {
-      void agent?.then((a) => a.destroy(), () => undefined);
+      void agent?.then(
+        (a) => a.destroy(),
+        () => undefined,
+      );
     },
   };
 }
 
-function once(url: URL, headers: Record<string, string>, agent: Agent, signal: AbortSignal, maxBodyBytes: number): Promise<Hop> {
+function once(
+  url: URL,
+  headers: Record<string, string>,
+  agent: Agent,
+  signal: AbortSignal,
+  maxBodyBytes: number,
+): Promise<Hop> {
   return new Promise<Hop>((resolve, reject) => {
     const tooLarge = () => new Error(`Response body too large (over ${maxBodyBytes} bytes)`);
     const req = request(url, { method: 'GET', headers, agent, signal }, (res) => {

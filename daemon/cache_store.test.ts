@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,7 +37,10 @@ const indexUrls = async () => [...(await readIndex(dir)).entries.keys()].sort();
 
 beforeAll(async () => {
   cert = makeTestCert();
-  feed = await startTestFeed(cert, (req, res) => void res.writeHead(200, { 'cache-control': 'max-age=60' }).end(`body of ${req.url}`));
+  feed = await startTestFeed(
+    cert,
+    (req, res) => void res.writeHead(200, { 'cache-control': 'max-age=60' }).end(`body of ${req.url}`),
+  );
 });
 afterAll(async () => {
   await feed.close();
@@ -63,7 +75,10 @@ describe('cache folder', () => {
     ['not JSON', '\u0000\u00ff garbage'],
     ['empty', ''],
     ['wrong shape', '{"entries":{}}'],
-    ['an entry naming a path outside', JSON.stringify({ version: 1, entries: [{ url: 'x', file: '../../etc/passwd', validUntil: 9e15, lastUsed: 0 }] })],
+    [
+      'an entry naming a path outside',
+      JSON.stringify({ version: 1, entries: [{ url: 'x', file: '../../etc/passwd', validUntil: 9e15, lastUsed: 0 }] }),
+    ],
   ])('reads a %s index as empty and replaces it at once', async (_name, text) => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, indexName), text);
@@ -99,7 +114,9 @@ describe('cache folder', () => {
         if (i === 3) process.stdout.write('going\\n');
       }`;
     for (let round = 0; round < 3; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       try {
         await new Promise<void>((resolve, reject) => {
           child.stdout.once('data', () => resolve());

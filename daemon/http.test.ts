@@ -55,12 +55,15 @@ interface Reply {
 }
 const get = (path: string, headers: Record<string, string> = {}) =>
   new Promise<Reply>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -117,7 +120,9 @@ describe('daemon HTTP guards', () => {
     const own = `http://127.0.0.1:${server.port}`;
     const before = links;
     expect(await upgrade(own, [tokenProtocolPrefix + token])).toBe(101);
-    expect(await upgrade(`http://localhost:${server.port}`, [tokenProtocolPrefix + token], `localhost:${server.port}`)).toBe(101);
+    expect(
+      await upgrade(`http://localhost:${server.port}`, [tokenProtocolPrefix + token], `localhost:${server.port}`),
+    ).toBe(101);
     expect(await upgrade('http://evil.example', [tokenProtocolPrefix + token])).toBe(403);
     expect(await upgrade(`http://127.0.0.1:${server.port + 1}`, [tokenProtocolPrefix + token])).toBe(403);
     expect(await upgrade('null', [tokenProtocolPrefix + token])).toBe(403);
@@ -126,17 +131,26 @@ describe('daemon HTTP guards', () => {
     expect(links - before).toBe(2);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/assets/../../secret.txt', '/..\\secret.txt', '/%00', '/%E0%A4%A'])(
-    'keeps %s inside the app folder',
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/../../secret.txt',
+    '/..\\secret.txt',
+    '/%00',
+    '/%E0%A4%A',
+  ])('keeps %s inside the app folder', async (target) => {
+    const reply = await raw(target);
+    expect(reply).toMatch(/^HTTP\/1\.1 (400|404|500) /);
+    expect(reply).not.toContain('outside the app');
+  });
+
+  it.each(['http://[', '//x:99999/', 'http://127.0.0.1:1:2/'])(
+    'answers 400 to the target %s and keeps serving',
     async (target) => {
-      const reply = await raw(target);
-      expect(reply).toMatch(/^HTTP\/1\.1 (400|404|500) /);
-      expect(reply).not.toContain('outside the app');
+      expect(await raw(target)).toMatch(/^HTTP\/1\.1 400 /);
+      expect((await get('/')).status).toBe(200);
     },
   );
-
-  it.each(['http://[', '//x:99999/', 'http://127.0.0.1:1:2/'])('answers 400 to the target %s and keeps serving', async (target) => {
-    expect(await raw(target)).toMatch(/^HTTP\/1\.1 400 /);
-    expect((await get('/')).status).toBe(200);
-  });
 });

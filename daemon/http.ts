@@ -114,7 +114,9 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());
-    const tokenOk = offered.some((p) => p.startsWith(tokenProtocolPrefix) && sameText(p.slice(tokenProtocolPrefix.length), token));
+    const tokenOk = offered.some(
+      (p) => p.startsWith(tokenProtocolPrefix) && sameText(p.slice(tokenProtocolPrefix.length), token),
+    );
     if (path !== linkPath || !hostOk(req.headers.host) || !originOk(req.headers.origin) || !tokenOk) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;

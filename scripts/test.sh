@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 step() { printf '\n== %s\n' "$*"; }
 step typecheck; npx tsc -p tsconfig.json --noEmit
-step lint; npx eslint .
+step lint; npx eslint . && npx prettier --check . --log-level warn
 step 'unit and component tests'; npx vitest run --project unit
 step 'native render pass'; npx jest --config jest.native.config.cjs
 step build; npm run build --silent

@@ -8,7 +8,9 @@ const feedKeys = ['CountryLong', 'CountryShort', 'OpenVPN_ConfigData_Base64', 'u
 
 /** Objects shaped like feed entries, with every key sometimes missing and sometimes of the wrong type. */
 const feedEntry = fc.record(
-  Object.fromEntries(feedKeys.map((k) => [k, fc.oneof({ weight: 4, arbitrary: fc.string() }, { weight: 1, arbitrary: fc.jsonValue() })])),
+  Object.fromEntries(
+    feedKeys.map((k) => [k, fc.oneof({ weight: 4, arbitrary: fc.string() }, { weight: 1, arbitrary: fc.jsonValue() })]),
+  ),
   { requiredKeys: [] },
 );
 
@@ -31,7 +33,11 @@ export const feedTexts: fc.Arbitrary<string> = fc.oneof(
   // Plain noise.
   common(fc.string({ unit: 'binary' })),
   // Huge strings inside an entry.
-  rare(fc.integer({ min: 10_000, max: 1_000_000 }).map((n) => JSON.stringify([{ CountryShort: 'DE', CountryLong: 'x'.repeat(n) }]))),
+  rare(
+    fc
+      .integer({ min: 10_000, max: 1_000_000 })
+      .map((n) => JSON.stringify([{ CountryShort: 'DE', CountryLong: 'x'.repeat(n) }])),
+  ),
   // Deep nesting, inside the array and at the top.
   rare(fc.integer({ min: 1, max: 50_000 }).map((d) => '['.repeat(d) + ']'.repeat(d))),
   rare(fc.integer({ min: 1, max: 50_000 }).map((d) => `[${'{"a":'.repeat(d)}1${'}'.repeat(d)}]`)),
@@ -44,7 +50,11 @@ export const feedBodies: fc.Arbitrary<Buffer> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc
-      .tuple(feedTexts, fc.nat(), fc.constantFrom([0xff], [0xc3, 0x28], [0xe2, 0x82], [0xed, 0xa0, 0x80], [0xf8, 0x88, 0x80, 0x80, 0x80]))
+      .tuple(
+        feedTexts,
+        fc.nat(),
+        fc.constantFrom([0xff], [0xc3, 0x28], [0xe2, 0x82], [0xed, 0xa0, 0x80], [0xf8, 0x88, 0x80, 0x80, 0x80]),
+      )
       .map(([s, at, bad]) => {
         const b = text(s);
         const i = b.length ? at % b.length : 0;
@@ -54,4 +64,11 @@ export const feedBodies: fc.Arbitrary<Buffer> = fc.oneof(
 );
 
 /** A header value as a server may send it: printable ASCII, and sometimes Latin-1. */
-export const headerValue = fc.string({ unit: fc.oneof(fc.integer({ min: 0x20, max: 0x7e }), fc.integer({ min: 0xa0, max: 0xff })).map((c) => String.fromCharCode(c)), maxLength: 40 }).map((s) => s.trim());
+export const headerValue = fc
+  .string({
+    unit: fc
+      .oneof(fc.integer({ min: 0x20, max: 0x7e }), fc.integer({ min: 0xa0, max: 0xff }))
+      .map((c) => String.fromCharCode(c)),
+    maxLength: 40,
+  })
+  .map((s) => s.trim());

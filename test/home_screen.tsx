@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { vi } from 'vitest';
 import { setPlatform } from '../platform/platform.ts';
 import { appState, servers } from '../app/constants.ts';
 import { HomePage } from '../app/home_page.tsx';
@@ -56,7 +57,23 @@ export async function showHome(n = 5, prepare?: (p: ReturnType<typeof fakePlatfo
   await act(async () => {
     await Promise.resolve();
   });
+  await allCardsDrawn(n);
   return { view, fakes: p.fakes, engine: p.fakes.engines.last };
+}
+
+/**
+ * The row draws the cards that fit the screen first and the rest after the next frames: lets
+ * those frames pass (on the fake clock when a test runs one) until all `n` cards are there.
+ */
+export async function allCardsDrawn(n: number): Promise<void> {
+  const drawn = () => document.querySelectorAll('[data-testid^="card-"]').length;
+  for (let frames = 0; frames < 500 && drawn() < n; frames++) {
+    await act(async () => {
+      if (vi.isFakeTimers()) vi.advanceTimersByTime(16);
+      else await new Promise((r) => setTimeout(r, 16));
+    });
+  }
+  if (drawn() < n) throw new Error(`the row drew ${drawn()} of ${n} cards`);
 }
 
 /** Reads a drawn colour as [r, g, b, alpha 0…1]. */

@@ -55,7 +55,9 @@ export function Carousel(props: CarouselProps) {
         controller={state.pageController}
         itemCount={slides.length}
         onPageChanged={state._onPageChanged}
-        renderPage={(i) => <SlidePage slide={slides[i]!} boxWidth={screen.width / 1.5} boxHeight={screen.height * 0.5} />}
+        renderPage={(i) => (
+          <SlidePage slide={slides[i]!} boxWidth={screen.width / 1.5} boxHeight={screen.height * 0.5} />
+        )}
       />
       <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', height: 24 }}>
         {slides.map((s, i) => (

@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 describe('the introduction', () => {
-  it('shows the three slides\' texts and the button on its first page', () => {
+  it("shows the three slides' texts and the button on its first page", () => {
     render(<PageStack first={<IntroPage />} />);
     expect(screen.getByText('Privacy, forever.')).toBeTruthy();
     expect(screen.getByText('GET STARTED')).toBeTruthy();

@@ -21,7 +21,14 @@ export function IntroPage() {
         <Pressable
           role="button"
           onPress={getStarted}
-          style={{ backgroundColor: kPrimaryColor, borderRadius: 30, minWidth: 180, paddingVertical: 14, paddingHorizontal: 24, alignItems: 'center' }}
+          style={{
+            backgroundColor: kPrimaryColor,
+            borderRadius: 30,
+            minWidth: 180,
+            paddingVertical: 14,
+            paddingHorizontal: 24,
+            alignItems: 'center',
+          }}
         >
           <Text style={{ color: 'black', fontSize: 15, fontWeight: '600' }}>GET STARTED</Text>
         </Pressable>

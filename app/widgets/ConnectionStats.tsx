@@ -41,10 +41,17 @@ export class _ConnectionStatsState extends ViewState<ConnectionStatsProps & InFr
     const { homeState } = this.widget;
     return (
       <View>
-        <Text testID="duration" style={styles.duration}>{status?.duration ?? '00:00:00'}</Text>
+        <Text testID="duration" style={styles.duration}>
+          {status?.duration ?? '00:00:00'}
+        </Text>
         <View style={styles.others}>
           {/* The button's own press does nothing: only the words open the sheet. */}
-          <Tappable accessibilityRole="none" splashColor="rgba(30, 34, 39, 0.12)" style={styles.othersRow} onPress={() => undefined}>
+          <Tappable
+            accessibilityRole="none"
+            splashColor="rgba(30, 34, 39, 0.12)"
+            style={styles.othersRow}
+            onPress={() => undefined}
+          >
             <Icon set="community" name="map-marker" size={20} color={kGrayColor} />
             <Text accessibilityRole="button" style={styles.othersText} onPress={() => this.openSheet()}>
               Other locations
@@ -72,7 +79,15 @@ export function ConnectionStats(props: ConnectionStatsProps) {
 const styles = StyleSheet.create({
   duration: { fontSize: 40, fontWeight: '700', color: kGrayColor, textAlign: 'center' },
   others: { marginHorizontal: 100, alignItems: 'center' },
-  othersRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, padding: 8, borderRadius: 4, overflow: 'hidden' },
+  othersRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    padding: 8,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
   othersText: { fontSize: 12, color: kGrayColor },
   figures: { flexDirection: 'row', justifyContent: 'space-between', marginHorizontal: 30, marginVertical: 10 },
 });

@@ -20,7 +20,11 @@ function renderHome() {
   function Home() {
     const [c] = useState(controller);
     return (
-      <Frame frameKey={frameKey} backgroundColor="black" drawer={<Sidebar sidebarController={c} reviewPrompt={webReviewPrompt} />}>
+      <Frame
+        frameKey={frameKey}
+        backgroundColor="black"
+        drawer={<Sidebar sidebarController={c} reviewPrompt={webReviewPrompt} />}
+      >
         <Text>home body</Text>
       </Frame>
     );
@@ -39,7 +43,10 @@ const panel = () => screen.getByTestId('sidebar');
 const drawerOpen = () => screen.getByTestId('drawer').getAttribute('aria-hidden') !== 'true';
 const entry = (label: string) => screen.getByRole('button', { name: label });
 const highlighted = () =>
-  screen.getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'page').map((b) => b.getAttribute('aria-label'));
+  screen
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-current') === 'page')
+    .map((b) => b.getAttribute('aria-label'));
 const labelOpacity = (label: string) => Number(screen.getByText(label).parentElement!.style.opacity || '1');
 const tap = (el: HTMLElement) => act(() => void fireEvent.click(el));
 
@@ -90,7 +97,9 @@ describe('the side menu', () => {
     expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank', 'noopener,noreferrer');
     expect(drawerOpen()).toBe(true);
     expect(highlighted()).toEqual([label]);
-    expect(controller.selectedEntry).toBe(['VPN', 'Privacy Policy', 'What is my Geo IP?', 'What is my network speed?'].indexOf(label));
+    expect(controller.selectedEntry).toBe(
+      ['VPN', 'Privacy Policy', 'What is my Geo IP?', 'What is my network speed?'].indexOf(label),
+    );
   });
 
   it('closes the drawer on "VPN" and keeps the mode and the highlight for the next opening', async () => {

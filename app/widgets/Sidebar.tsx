@@ -41,7 +41,12 @@ export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
     if (shownMode.current === isExtended) {
       // First shown: the labels of an extended panel fade in; a collapsed one has none.
       if (!isExtended) return undefined;
-      const fade = Animated.timing(labels, { toValue: 1, duration: kSidebarAnimationMs, easing: kEaseIn, useNativeDriver: false });
+      const fade = Animated.timing(labels, {
+        toValue: 1,
+        duration: kSidebarAnimationMs,
+        easing: kEaseIn,
+        useNativeDriver: false,
+      });
       fade.start();
       return () => fade.stop();
     }
@@ -50,8 +55,18 @@ export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
     setShowLabels(true);
     const target = isExtended ? 1 : 0;
     const change = Animated.parallel([
-      Animated.timing(mode, { toValue: target, duration: kSidebarAnimationMs, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
-      Animated.timing(labels, { toValue: target, duration: kSidebarAnimationMs, easing: kEaseIn, useNativeDriver: false }),
+      Animated.timing(mode, {
+        toValue: target,
+        duration: kSidebarAnimationMs,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      }),
+      Animated.timing(labels, {
+        toValue: target,
+        duration: kSidebarAnimationMs,
+        easing: kEaseIn,
+        useNativeDriver: false,
+      }),
     ]);
     change.start(() => {
       changing.current = false;
@@ -121,7 +136,11 @@ export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
         onPress={onToggle}
         style={{ padding: 15, flexDirection: 'row', justifyContent: isExtended ? 'flex-end' : 'center' }}
       >
-        <Icon name={isExtended ? 'arrow-back-ios-new' : 'arrow-forward-ios'} size={20} color="rgba(255, 255, 255, 0.7)" />
+        <Icon
+          name={isExtended ? 'arrow-back-ios-new' : 'arrow-forward-ios'}
+          size={20}
+          color="rgba(255, 255, 255, 0.7)"
+        />
       </Pressable>
     </Animated.View>
   );

@@ -177,5 +177,7 @@ export function loadInterstitialAd(
 
 /** For a backend whose own machinery broke: the load fails with an internal error. */
 export function internalFailure(started: number, now: number): Fill {
-  return { error: loadAdError(AdErrorCode.internalError, { responseId: null, adapter: 'none', latencyMs: now - started }) };
+  return {
+    error: loadAdError(AdErrorCode.internalError, { responseId: null, adapter: 'none', latencyMs: now - started }),
+  };
 }

@@ -1,7 +1,15 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 import { AdErrorCode, loadAdError } from './ad_error.ts';
-import { bannerCreative, createBannerAd, loadInterstitialAd, type AdBackend, type AdFormat, type Fill, type ShownAd } from './ad_objects.ts';
+import {
+  bannerCreative,
+  createBannerAd,
+  loadInterstitialAd,
+  type AdBackend,
+  type AdFormat,
+  type Fill,
+  type ShownAd,
+} from './ad_objects.ts';
 import type { AdsService, BannerAd, InterstitialAd } from './ads.ts';
 
 export interface MemoryAdsOptions {

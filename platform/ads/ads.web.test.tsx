@@ -18,7 +18,13 @@ const staticDir = mkdtempSync(join(tmpdir(), 'velk-web-ads-'));
 const daemons: DaemonServer[] = [];
 
 async function webAds(settings = { adsNoFill: false, adsLatencyMs: 0 }, useToken = token) {
-  const d = await startDaemonServer({ port: 0, staticDir, token, routes: adRoutes(settings), onLink: (s) => s.close() });
+  const d = await startDaemonServer({
+    port: 0,
+    staticDir,
+    token,
+    routes: adRoutes(settings),
+    onLink: (s) => s.close(),
+  });
   daemons.push(d);
   return createWebAds({ token: useToken, baseUrl: `http://127.0.0.1:${d.port}` });
 }
@@ -71,7 +77,9 @@ describe('the web ads service', () => {
     expect(view.style.width).toBe('320px');
     expect(view.style.height).toBe('100px');
     const img = view.querySelector('img');
-    expect(decodeURIComponent(img?.getAttribute('src') ?? '')).toMatch(/^data:image\/svg\+xml;charset=utf-8,<svg[^>]* width="320" height="100"/);
+    expect(decodeURIComponent(img?.getAttribute('src') ?? '')).toMatch(
+      /^data:image\/svg\+xml;charset=utf-8,<svg[^>]* width="320" height="100"/,
+    );
   });
 
   it('passes a refused unit on as an invalid request', async () => {
@@ -124,7 +132,9 @@ describe.each([
     await settled(f);
     expect([b.outcome.error?.code, f.error?.code]).toEqual([code, code]);
     expect(String(f.error)).toMatch(
-      new RegExp(`^LoadAdError\\(code: ${code}, domain: com\\.velkvpn\\.ads, message: ${message.replace('.', '\\.')}, responseInfo: ResponseInfo\\(responseId: null, adapter: velk-daemon, latencyMs: \\d+\\)\\)$`),
+      new RegExp(
+        `^LoadAdError\\(code: ${code}, domain: com\\.velkvpn\\.ads, message: ${message.replace('.', '\\.')}, responseInfo: ResponseInfo\\(responseId: null, adapter: velk-daemon, latencyMs: \\d+\\)\\)$`,
+      ),
     );
   });
 });

@@ -3,7 +3,14 @@ import { Image } from 'react-native';
 import { adFillPath, adFillSchema } from '../../common/ad_fill.ts';
 import { tokenHeader } from '../../common/link.ts';
 import { AdErrorCode, loadAdError } from './ad_error.ts';
-import { bannerCreative, createBannerAd, loadInterstitialAd, type AdBackend, type AdFormat, type Fill } from './ad_objects.ts';
+import {
+  bannerCreative,
+  createBannerAd,
+  loadInterstitialAd,
+  type AdBackend,
+  type AdFormat,
+  type Fill,
+} from './ad_objects.ts';
 import { adOverlay } from './ad_overlay.web.tsx';
 import type { AdsService, BannerAd } from './ads.ts';
 
@@ -33,7 +40,10 @@ export function createWebAds(options: WebAdsOptions): AdsService {
     const query = new URLSearchParams({ unit: adUnitId, format });
     let res: Response;
     try {
-      res = await fetch(`${base}${adFillPath}?${query}`, { headers: { [tokenHeader]: options.token }, cache: 'no-store' });
+      res = await fetch(`${base}${adFillPath}?${query}`, {
+        headers: { [tokenHeader]: options.token },
+        cache: 'no-store',
+      });
     } catch {
       return fail(AdErrorCode.networkError);
     }
@@ -43,7 +53,9 @@ export function createWebAds(options: WebAdsOptions): AdsService {
     const body = adFillSchema.safeParse(await res.json().catch(() => undefined));
     if (!body.success || body.data.format !== format) return fail(AdErrorCode.internalError);
     const { responseId, width, height, svg } = body.data;
-    return { creative: { responseId, width, height, imageUri: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` } };
+    return {
+      creative: { responseId, width, height, imageUri: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` },
+    };
   };
 
   const backend: AdBackend = {

@@ -8,7 +8,8 @@ describe('glyphs', () => {
   it('keeps the code points of the installed fonts for every glyph the app uses', () => {
     const fonts: Record<string, Record<string, number>> = { material: materialMap, community: communityMap };
     for (const [set, table] of Object.entries(codes))
-      for (const [name, code] of Object.entries(table)) expect([set, name, code]).toEqual([set, name, fonts[set]![name]]);
+      for (const [name, code] of Object.entries(table))
+        expect([set, name, code]).toEqual([set, name, fonts[set]![name]]);
   });
 
   // The two community glyphs sit in the current font's numbering (plane 15), not the old one.

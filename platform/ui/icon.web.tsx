@@ -22,12 +22,7 @@ function loadFont(set: IconSet): void {
 export function Icon({ set = 'material', name, size, color, testID }: IconProps) {
   loadFont(set);
   return (
-    <Text
-      testID={testID}
-      aria-hidden
-      selectable={false}
-      style={glyphStyle(set, size, color)}
-    >
+    <Text testID={testID} aria-hidden selectable={false} style={glyphStyle(set, size, color)}>
       {glyphChar(set, name)}
     </Text>
   );

@@ -1,5 +1,13 @@
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { Animated, PanResponder, View, useWindowDimensions, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  PanResponder,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import type { PageController } from './page_controller.ts';
 
 // A mouse drag must move pages, not select the slides' text (web only; phones ignore it).

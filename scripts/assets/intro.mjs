@@ -23,7 +23,9 @@ export async function buildIntroPictures({ executablePath = process.env.CHROMIUM
     const written = [];
     for (const { file, svg } of introPictures) {
       const sized = svg.replace('width="512" height="512"', `width="${size}" height="${size}"`);
-      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`);
+      await page.setContent(
+        `<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`,
+      );
       const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
       const out = join(root, file);
       await mkdir(dirname(out), { recursive: true });

@@ -85,5 +85,8 @@ export async function startAppStack(
 
 /** The computed background colour of the first element with this test id. */
 export function background(page: Page, testId: string): Promise<string> {
-  return page.locator(`[data-testid="${testId}"]`).first().evaluate((e) => getComputedStyle(e).backgroundColor);
+  return page
+    .locator(`[data-testid="${testId}"]`)
+    .first()
+    .evaluate((e) => getComputedStyle(e).backgroundColor);
 }

@@ -60,7 +60,8 @@ describe('the home screen against the lab', () => {
     const first = await byId(page, 'duration').innerText();
     const sending = sendUdp(stack.lab.clientNetns, server.tunAddress!, 400_000);
     await page.waitForFunction(
-      () => /[1-9]/.test(document.querySelector('[data-testid="figure-upload"]')?.textContent?.split('Upload')[1] ?? ''),
+      () =>
+        /[1-9]/.test(document.querySelector('[data-testid="figure-upload"]')?.textContent?.split('Upload')[1] ?? ''),
       undefined,
       { timeout: 10_000 },
     );

@@ -109,7 +109,15 @@ describe('the home screen in Chromium', () => {
 
   it('draws all 2,000 cards, and the sheet builds its rows as they scroll into view', async () => {
     await open(2000);
-    expect(await page.locator('[data-testid^="card-"]').count()).toBe(2000);
+    // The cards that fit the screen come first, the rest over the next frames.
+    const cards = page.locator('[data-testid^="card-"]');
+    for (let i = 0; i < 200 && (await cards.count()) < 2000; i++) await page.clock.runFor(50);
+    expect(await cards.count()).toBe(2000);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="card-"]')].every((c, i) => c.getAttribute('data-testid') === `card-${i}`),
+      ),
+    ).toBe(true);
     await page.getByRole('button', { name: /^Location:/ }).click();
     await page.clock.runFor(400);
     const rows = page.locator('[data-testid^="sheet-row-"]');

@@ -87,7 +87,9 @@ describe('the side menu in Chromium', () => {
     await entry('Privacy Policy').click();
     const opened = await popup;
     await opened.waitForEvent('requestfailed').catch(() => undefined);
-    expect(opened.url() === settingsFile.privacyPolicyUrl || leftLoopback.includes(settingsFile.privacyPolicyUrl)).toBe(true);
+    expect(opened.url() === settingsFile.privacyPolicyUrl || leftLoopback.includes(settingsFile.privacyPolicyUrl)).toBe(
+      true,
+    );
     expect(await opened.evaluate(() => window.opener)).toBeNull();
     await page.bringToFront();
     await page.clock.runFor(400);
@@ -149,7 +151,9 @@ describe('the carousel in Chromium', () => {
       return Math.round(-new DOMMatrix(getComputedStyle(row).transform).m41 / pager.clientWidth);
     });
   const activeDot = () =>
-    page.getByTestId('slide-dot').evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-selected') === 'true'));
+    page
+      .getByTestId('slide-dot')
+      .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-selected') === 'true'));
 
   it('follows a mouse drag, and the next tick moves on from the dragged slide', async () => {
     const { width, height } = phone.viewport;

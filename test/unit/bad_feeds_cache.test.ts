@@ -20,7 +20,9 @@ interface Answer {
 
 const answers: fc.Arbitrary<Answer> = fc.record({
   status: fc.constantFrom(200, 200, 200, 202, 304, 304, 404, 500, 302, 204),
-  cacheControl: fc.option(fc.oneof(headerValue, fc.constantFrom('no-cache', 'max-age=60', 'max-age=0', 'max-age=1.5, no-cache'))),
+  cacheControl: fc.option(
+    fc.oneof(headerValue, fc.constantFrom('no-cache', 'max-age=60', 'max-age=0', 'max-age=1.5, no-cache')),
+  ),
   etag: fc.option(headerValue),
   body: feedBodies,
 });

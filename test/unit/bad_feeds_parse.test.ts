@@ -55,7 +55,10 @@ describe('catalogue parse against bad feeds', () => {
   });
 
   it('reads and parses a 50 MB feed', () => {
-    const body = Buffer.from(JSON.stringify([{ CountryShort: 'JP', CountryLong: 'x'.repeat(50 * 1024 * 1024) }]), 'utf8');
+    const body = Buffer.from(
+      JSON.stringify([{ CountryShort: 'JP', CountryLong: 'x'.repeat(50 * 1024 * 1024) }]),
+      'utf8',
+    );
     let done = 0;
     parseCatalogue(decodeUtf8(body), () => done++);
     expect(done).toBe(1);

@@ -21,13 +21,24 @@ let status: number;
 
 beforeAll(async () => {
   cert = makeTestCert();
-  feed = await startTestFeed(cert, (_req, res) => void res.writeHead(status, { 'cache-control': 'no-cache' }).end(body));
+  feed = await startTestFeed(
+    cert,
+    (_req, res) => void res.writeHead(status, { 'cache-control': 'no-cache' }).end(body),
+  );
   root = mkdtempSync(join(tmpdir(), 'velk-catfile-'));
   cache = createFileCache({ dir: join(root, 'cache'), extraCaFile: cert.caFile });
-  server = await startDaemonServer({ port: 0, staticDir: root, token, routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))], onLink: (s) => s.close() });
+  server = await startDaemonServer({
+    port: 0,
+    staticDir: root,
+    token,
+    routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+    onLink: (s) => s.close(),
+  });
   // The app asks with a relative address, as a page of the daemon does.
   const real = globalThis.fetch;
-  vi.stubGlobal('fetch', (input: string, init?: RequestInit) => real(new URL(input, `http://127.0.0.1:${server.port}`), init));
+  vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+    real(new URL(input, `http://127.0.0.1:${server.port}`), init),
+  );
 });
 afterEach(() => {
   status = 200;
