@@ -1,9 +1,12 @@
 import { memo, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useGrowingSteps } from '../../platform/ui/growing_count.ts';
+import { skipWhileOffscreen } from '../../platform/ui/offscreen';
 import { useViewState, ViewState } from '../../platform/ui/view_state.ts';
 import { argb } from '../colors.ts';
 import { appState, kGrayColor, servers } from '../constants.ts';
 import type { HomePageState } from '../home_state.ts';
+import { cardHeight, cardPitch } from './card_size.ts';
 import { ServerCard } from './ServerCard.tsx';
 
 export interface PopularConnectionsProps {
@@ -16,14 +19,20 @@ export interface PopularConnectionsProps {
 }
 
 const lightGrey = argb(0xffbdbdbd);
+/** The cards that fit across the window, and one more that peeks in (at least a few). */
+function cardsOnScreen(): number {
+  return Math.max(8, Math.ceil(Dimensions.get('window').width / cardPitch) + 1);
+}
 
 export class _PopularConnectionsState extends ViewState<PopularConnectionsProps> {
-  /** A card for every server, in catalogue order; all are built, the row is not lazy. */
-  _buildConnections(): ReactElement[] {
+  /**
+   * The cards for the positions `from` … `to` − 1 in catalogue order; by default a card for every
+   * server. Each draw of the row builds all of them, the row is not lazy.
+   */
+  _buildConnections(from = 0, to = servers.length): ReactElement[] {
     const { isConnected, selectedIndex } = this.widget;
-    const n = servers.length;
     const cards: ReactElement[] = [];
-    for (let i = 0; i < n; i++) {
+    for (let i = from; i < to; i++) {
       cards.push(
         <ServerCard
           key={i}
@@ -46,14 +55,52 @@ export class _PopularConnectionsState extends ViewState<PopularConnectionsProps>
   };
 }
 
-/** The heading and the row of server cards. */
+interface CardBatchProps {
+  state: _PopularConnectionsState;
+  start: number;
+  end: number;
+  isConnected: boolean;
+  /** The connected card's position when it is one of this batch, else −1. */
+  connectedIndex: number;
+}
+
+/**
+ * The cards of one drawing step in a box of fixed size that the browser skips off screen. Drawn
+ * again only when a card of it changes looks, so a redraw of the row does not walk every card.
+ */
+const CardBatch = memo(function CardBatch({ state, start, end }: CardBatchProps) {
+  return (
+    <View style={[styles.batch, { width: (end - start) * cardPitch }]}>{state._buildConnections(start, end)}</View>
+  );
+});
+
+/**
+ * The heading and the row of server cards. The first draw puts the cards that fit the screen in
+ * the page; the rest follow in order over the next frames, so a catalogue of thousands does not
+ * hold up the home screen's first frame. From then on every draw has all the cards.
+ */
 export const PopularConnections = memo(function PopularConnections(props: PopularConnectionsProps) {
   const state = useViewState(() => new _PopularConnectionsState(), props);
+  const { isConnected, selectedIndex, count } = props;
+  const ends = useGrowingSteps(count, cardsOnScreen());
   return (
     <View>
-      <Text style={[styles.heading, { color: props.isConnected ? kGrayColor : lightGrey }]}>Popular Connections</Text>
+      <Text style={[styles.heading, { color: isConnected ? kGrayColor : lightGrey }]}>Popular Connections</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-        {state._buildConnections()}
+        {ends.map((end, k) => {
+          const start = ends[k - 1] ?? 0;
+          const connected = isConnected && selectedIndex >= start && selectedIndex < end ? selectedIndex : -1;
+          return (
+            <CardBatch
+              key={start}
+              state={state}
+              start={start}
+              end={end}
+              isConnected={isConnected}
+              connectedIndex={connected}
+            />
+          );
+        })}
       </ScrollView>
     </View>
   );
@@ -62,4 +109,5 @@ export const PopularConnections = memo(function PopularConnections(props: Popula
 const styles = StyleSheet.create({
   heading: { fontSize: 14, fontWeight: '500', marginHorizontal: 20, marginTop: 10, marginBottom: 4 },
   row: { paddingHorizontal: 16 },
+  batch: { flexDirection: 'row', height: cardHeight, ...skipWhileOffscreen },
 });

@@ -7,6 +7,7 @@ import { Tappable } from '../../platform/ui/tappable.tsx';
 import { argb } from '../colors.ts';
 import { kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import type { Vpn } from '../models/vpn.ts';
+import { cardSize } from './card_size.ts';
 
 export interface ServerCardProps {
   index: number;
@@ -17,52 +18,62 @@ export interface ServerCardProps {
   onTap: (index: number) => void;
 }
 
-const translucent = argb(0x15000000);
 const green = argb(0xff1abb1d);
-const connectYellow = argb(0xfffbc02d);
 
 /**
  * One server card. Drawn again only when one of its props changes, so the once-a-second status
- * redraw of the home screen does not rebuild a long row of cards.
+ * redraw of the home screen does not rebuild a long row of cards. The fixed looks are compiled
+ * once; the few that follow the connection are objects shared by all cards.
  */
 export const ServerCard = memo(function ServerCard({ index, server, isConnected, connected, onTap }: ServerCardProps) {
-  const surface = isConnected ? (connected ? 'white' : translucent) : kDarkSurfaceColor;
-  const nameColor = isConnected ? (index === 1 ? 'black' : kGrayColor) : 'white';
+  const surface = isConnected ? (connected ? raisedWhite : translucent) : darkSurface;
+  const nameColor = isConnected ? (index === 1 ? blackText : grayText) : whiteText;
   const name = server.name ?? '';
   return (
-    <View testID={`card-${index}`} style={[styles.card, { backgroundColor: surface }, elevation(connected ? 3 : 0)]}>
+    <View testID={`card-${index}`} style={[styles.card, surface]}>
       <Tappable
         accessibilityRole="button"
         accessibilityLabel={connected ? `${name}, connected` : `Connect to ${name}`}
-        accessibilityState={{ disabled: connected }}
+        accessibilityState={connected ? disabledState : enabledState}
         disabled={connected}
         splashColor={kYellowColor}
         style={styles.content}
         onPress={() => onTap(index)}
       >
         <Flag code={server.flag ?? ''} width={30} height={30} />
-        <Text style={[styles.name, { color: nameColor }]} numberOfLines={1}>
+        <Text style={[styles.name, nameColor]} numberOfLines={1}>
           {name}
         </Text>
         {connected ? (
           <View style={styles.status}>
             <Icon set="community" name="shield-check-outline" size={16} color={green} />
-            <Text style={[styles.statusText, { color: green, fontWeight: '700' }]}>Connected</Text>
+            <Text style={[styles.connectedText, greenText]}>Connected</Text>
           </View>
         ) : (
-          <Text style={[styles.statusText, { color: isConnected ? 'black' : connectYellow, fontWeight: '500' }]}>
-            Connect
-          </Text>
+          <Text style={[styles.connect, isConnected ? blackText : yellowText]}>Connect</Text>
         )}
       </Tappable>
     </View>
   );
 });
 
+const disabledState = { disabled: true } as const;
+const enabledState = { disabled: false } as const;
+// The looks that change with the connection, shared by every card (drawn as the element's own style).
+const darkSurface = { backgroundColor: kDarkSurfaceColor };
+const translucent = { backgroundColor: argb(0x15000000) };
+const raisedWhite = { backgroundColor: 'white', ...elevation(3) };
+const whiteText = { color: 'white' };
+const blackText = { color: 'black' };
+const grayText = { color: kGrayColor };
+const yellowText = { color: argb(0xfffbc02d) };
+const greenText = { color: green };
+
 const styles = StyleSheet.create({
-  card: { width: 150, height: 120, borderRadius: 15, marginHorizontal: 4, marginVertical: 6, overflow: 'hidden' },
+  card: { ...cardSize, borderRadius: 15, overflow: 'hidden' },
   content: { flex: 1, padding: 15, alignItems: 'flex-start', justifyContent: 'space-between' },
   name: { fontSize: 14, fontWeight: '700' },
   status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  statusText: { fontSize: 13 },
+  connectedText: { fontSize: 13, fontWeight: '700' },
+  connect: { fontSize: 13, fontWeight: '500' },
 });

@@ -115,7 +115,9 @@ describe('the home screen in Chromium', () => {
     expect(await cards.count()).toBe(2000);
     expect(
       await page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid^="card-"]')].every((c, i) => c.getAttribute('data-testid') === `card-${i}`),
+        [...document.querySelectorAll('[data-testid^="card-"]')].every(
+          (c, i) => c.getAttribute('data-testid') === `card-${i}`,
+        ),
       ),
     ).toBe(true);
     await page.getByRole('button', { name: /^Location:/ }).click();
