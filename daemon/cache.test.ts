@@ -77,6 +77,8 @@ describe('file cache over HTTPS', () => {
     answer(304, { 'cache-control': 'max-age=100' });
     expect(String(await cache.getFile(addr()))).toBe('catalogue v1');
     expect(feed.requests[1]?.headers['if-none-match']).toBe('"v1"');
+    // The renewal is written behind the answer; a later run sees it once this run is done.
+    await cache.whenIdle();
 
     // Valid for 100 s from the 304's arrival.
     clock += 99_000;

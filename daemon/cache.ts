@@ -84,7 +84,8 @@ export function createFileCache(options: FileCacheOptions): FileCache {
     const decision = decide(entry, now());
     if (decision.kind === 'deliver' && entry && stored) {
       const used = { ...entry, lastUsed: now() };
-      await update((map) => void map.set(url, used)).catch(() => undefined);
+      // The caller need not wait for the index: a lost use only ages the entry sooner.
+      void update((map) => void map.set(url, used)).catch(() => undefined);
       return stored;
     }
     const headers = decision.kind === 'request' ? decision.headers : {};
@@ -96,7 +97,8 @@ export function createFileCache(options: FileCacheOptions): FileCache {
 
     if (outcome.kind === 'renew' && entry && stored) {
       const renewed = { url, file: entry.file, validUntil: outcome.validUntil, lastUsed: arrived, ...tag };
-      await update((map) => void map.set(url, renewed)).catch(() => undefined);
+      // Written behind the answer, as a new body is; a lost renewal only asks the feed again.
+      void update((map) => void map.set(url, renewed)).catch(() => undefined);
       return stored;
     }
     const file = newBodyName();

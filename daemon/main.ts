@@ -40,7 +40,10 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       (stopping ??= (async () => {
         await device.close();
         await server.close();
+        // Requests still out are abandoned; what the cache writes behind its answers still
+        // reaches the disk before the daemon goes.
         cache.close();
+        await cache.whenIdle();
       })()),
   };
 }
