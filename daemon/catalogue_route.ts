@@ -9,7 +9,14 @@ export function catalogueRoute(cache: Pick<FileCache, 'getFile'>, catalogueUrl: 
     handle: async (_req, res) => {
       try {
         const body = await cache.getFile(catalogueUrl);
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(body);
+        // With its length known the page takes the body in one piece, not in growing chunks.
+        res
+          .writeHead(200, {
+            'content-type': 'application/octet-stream',
+            'content-length': body.length,
+            'cache-control': 'no-store',
+          })
+          .end(body);
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
         res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message }));
