@@ -5,7 +5,17 @@ import tseslint from 'typescript-eslint';
 const secretNames = /password|secret|token|privateKey/i;
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'bench/results/**', 'coverage/**', '**/*.cjs', 'scripts/**/*.mjs'] },
+  {
+    ignores: [
+      'dist/**',
+      'build/**',
+      'node_modules/**',
+      'bench/results/**',
+      'coverage/**',
+      '**/*.cjs',
+      'scripts/**/*.mjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
