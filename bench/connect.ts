@@ -1,3 +1,4 @@
+import { connectOrder } from '../lab/lab_server.ts';
 import { checkConfig } from '../daemon/openvpn/config_check.ts';
 import type { Lab, LabServer } from '../lab/lab.ts';
 import type { NodeLink } from '../test/e2e/node_link.ts';
@@ -18,13 +19,7 @@ export function rebuiltConfig(server: LabServer): string {
 export async function daemonConnect(link: NodeLink, server: LabServer): Promise<number> {
   const up = link.next('connected');
   const started = performance.now();
-  link.device.connect({
-    config: server.config,
-    name: server.countryLong,
-    username: server.username,
-    password: server.password,
-    bypassPackages: [],
-  });
+  link.device.connect(connectOrder(server));
   await up;
   const ms = performance.now() - started;
   const down = link.next('disconnected');

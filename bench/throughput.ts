@@ -1,3 +1,4 @@
+import { connectOrder } from '../lab/lab_server.ts';
 import { spawn } from 'node:child_process';
 import { z } from 'zod';
 import type { Lab, LabServer } from '../lab/lab.ts';
@@ -68,13 +69,7 @@ export async function benchThroughput(lab: Lab, link: NodeLink, rounds: number, 
     const samples = await interleave(rounds, {
       daemon: async () => {
         const up = link.next('connected');
-        link.device.connect({
-          config: server.config,
-          name: server.countryLong,
-          username: server.username,
-          password: server.password,
-          bypassPackages: [],
-        });
+        link.device.connect(connectOrder(server));
         await up;
         try {
           return await iperf(lab.clientNetns, tunAddress, seconds);

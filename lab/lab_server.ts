@@ -134,3 +134,8 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
     exited: server.exited,
   };
 }
+
+/** What a client sends to connect to this lab server over the device link. */
+export function connectOrder(s: LabServer) {
+  return { config: s.config, name: s.countryLong, username: s.username, password: s.password, bypassPackages: [] };
+}

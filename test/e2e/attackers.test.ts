@@ -1,3 +1,4 @@
+import { connectOrder } from '../../lab/lab_server.ts';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -45,15 +46,7 @@ const server = (): LabServer => {
 };
 const connectMessage = () => {
   const s = server();
-  return JSON.stringify({
-    id: 1,
-    type: 'connect',
-    config: s.config,
-    name: s.countryLong,
-    username: s.username,
-    password: s.password,
-    bypassPackages: [],
-  });
+  return JSON.stringify({ id: 1, type: 'connect', ...connectOrder(s) });
 };
 
 function get(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
@@ -169,13 +162,7 @@ describe('local attackers', () => {
     const s = server();
     const upFirst = first.next('connected');
     const upSecond = second.next('connected');
-    first.device.connect({
-      config: s.config,
-      name: s.countryLong,
-      username: s.username,
-      password: s.password,
-      bypassPackages: [],
-    });
+    first.device.connect(connectOrder(s));
     await Promise.all([upFirst, upSecond]);
     expect(first.stages.slice(1)).toEqual(second.stages.slice(1));
 

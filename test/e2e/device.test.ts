@@ -1,3 +1,5 @@
+import { eventually } from './leaks.ts';
+import { connectOrder } from '../../lab/lab_server.ts';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
@@ -30,27 +32,7 @@ const server = (short: string): LabServer => {
   if (!s) throw new Error(`no lab server ${short}`);
   return s;
 };
-const connectTo = (s: LabServer) =>
-  client.request({
-    type: 'connect',
-    config: s.config,
-    name: s.countryLong,
-    username: s.username,
-    password: s.password,
-    bypassPackages: [],
-  });
-
-async function eventually(check: () => Promise<void>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+const connectTo = (s: LabServer) => client.request({ type: 'connect', ...connectOrder(s) });
 
 const clientPids = async () => (await run('ip', ['netns', 'pids', lab.clientNetns])).stdout.split('\n').filter(Boolean);
 const tunDevices = async () =>

@@ -1,3 +1,4 @@
+import { connectOrder } from '../../lab/lab_server.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLab, type Lab } from '../../lab/lab.ts';
@@ -42,14 +43,7 @@ describe('a lab server killed mid-tunnel', () => {
     ['TCP', 1],
   ])('%s: the tunnel goes back to connecting, and a disconnect leaves nothing', async (_proto, index) => {
     const server = lab.servers[index]!;
-    await client.request({
-      type: 'connect',
-      config: server.config,
-      name: server.countryLong,
-      username: server.username,
-      password: server.password,
-      bypassPackages: [],
-    });
+    await client.request({ type: 'connect', ...connectOrder(server) });
     await client.next('connected');
     const reconnecting = client.next('connecting', 15_000);
     server.kill('SIGKILL');

@@ -1,3 +1,4 @@
+import { connectOrder } from '../../lab/lab_server.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLab, type Lab, type LabServer } from '../../lab/lab.ts';
 import { eventually, openvpnPids, ownListeners, tunDevices, tunnelDirs } from './leaks.ts';
@@ -22,14 +23,7 @@ const serverOf = (proto: 'udp' | 'tcp'): LabServer => {
   if (!s) throw new Error(`no ${proto} lab server`);
   return s;
 };
-const connect = (s: LabServer) =>
-  link.device.connect({
-    config: s.config,
-    name: s.countryLong,
-    username: s.username,
-    password: s.password,
-    bypassPackages: [],
-  });
+const connect = (s: LabServer) => link.device.connect(connectOrder(s));
 
 async function nothingLeft(): Promise<void> {
   await eventually(async () => {

@@ -1,3 +1,4 @@
+import { connectOrder } from '../../lab/lab_server.ts';
 import { readdir, readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -30,14 +31,7 @@ const byKind = (kind: LabServer['kind'], proto?: 'udp' | 'tcp'): LabServer => {
   if (!s) throw new Error(`no ${kind} lab server`);
   return s;
 };
-const connect = (s: LabServer) =>
-  link.device.connect({
-    config: s.config,
-    name: s.countryLong,
-    username: s.username,
-    password: s.password,
-    bypassPackages: [],
-  });
+const connect = (s: LabServer) => link.device.connect(connectOrder(s));
 
 async function attempt(s: LabServer, until: readonly TunnelStage[]): Promise<TunnelStage> {
   const end = link.next(until);
