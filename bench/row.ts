@@ -1,4 +1,4 @@
-import type { Summary } from './stats.ts';
+import { summarize, type Summary } from './stats.ts';
 
 /** One measured variant of a comparison, e.g. "daemon" or "bare openvpn". */
 export interface Variant {
@@ -45,5 +45,38 @@ export function failedRow(section: string, name: string, goal: Goal, error: unkn
     goal,
     holds: null,
     note: `not measured: ${message.split('\n')[0]?.slice(0, 200)}`,
+  };
+}
+
+/**
+ * A row that compares catalogue sizes: one variant per size, in milliseconds, judged as the
+ * largest size's median over the smallest's.
+ */
+export function scalingRow(
+  section: string,
+  name: string,
+  sizes: readonly number[],
+  samples: Record<string, number[]>,
+  goal: Goal,
+  note: string,
+): Row {
+  const summaries = sizes.map((size) => ({ size, summary: summarize(samples[String(size)] ?? []) }));
+  const first = summaries[0];
+  const last = summaries[summaries.length - 1];
+  if (!first || !last) throw new Error('no catalogue sizes');
+  const figure = last.summary.median / first.summary.median;
+  return {
+    section,
+    name,
+    variants: summaries.map(({ size, summary }) => ({
+      label: `${size.toLocaleString('en-US')} servers`,
+      unit: 'ms',
+      summary,
+    })),
+    figureText: `${last.size.toLocaleString('en-US')} / ${first.size}`,
+    figure,
+    goal,
+    holds: judge(figure, goal),
+    note,
   };
 }

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { openHome, type AppSite } from './app_sites.ts';
-import { judge, type Goal, type Row } from './row.ts';
-import { interleave, summarize } from './stats.ts';
+import { scalingRow, type Goal, type Row } from './row.ts';
+import { interleave } from './stats.ts';
 
 const goal: Goal = { op: '<=', value: 1.5, text: 'largest ≤ 1.5 × smallest' };
 
@@ -18,25 +18,7 @@ export async function benchStart(browser: Browser, sites: readonly AppSite[], ru
     ]),
   );
   const samples = await interleave(runs, arms);
-  const first = sites[0];
-  const last = sites[sites.length - 1];
-  if (!first || !last) throw new Error('no sites');
-  const summaries = sites.map((s) => ({ size: s.size, summary: summarize(samples[String(s.size)] ?? []) }));
-  const figure = (summaries[summaries.length - 1]?.summary.median ?? NaN) / (summaries[0]?.summary.median ?? NaN);
-  return [
-    {
-      section: 'Start',
-      name: `Start to home screen (${runs} loads each)`,
-      variants: summaries.map(({ size, summary }) => ({
-        label: `${size.toLocaleString('en-US')} servers`,
-        unit: 'ms',
-        summary,
-      })),
-      figureText: `${last.size.toLocaleString('en-US')} / ${first.size}`,
-      figure,
-      goal,
-      holds: judge(figure, goal),
-      note: 'cached catalogue, feed held (no network), Chromium headless',
-    },
-  ];
+  const sizes = sites.map((s) => s.size);
+  const note = 'cached catalogue, feed held (no network), Chromium headless';
+  return [scalingRow('Start', `Start to home screen (${runs} loads each)`, sizes, samples, goal, note)];
 }

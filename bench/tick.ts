@@ -1,7 +1,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import { openNodeLink } from '../test/e2e/node_link.ts';
 import { openHome, type AppSite } from './app_sites.ts';
-import { judge, type Goal, type Row } from './row.ts';
+import { scalingRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
 
 const goal: Goal = { op: '<=', value: 2, text: 'largest ≤ 2 × smallest' };
@@ -66,28 +66,19 @@ export async function benchTick(
     ]),
   );
   const samples = await interleave(rounds, arms);
-  const summaries = sites.map((s) => ({ size: s.size, summary: summarize(samples[String(s.size)] ?? []) }));
-  const first = summaries[0];
-  const last = summaries[summaries.length - 1];
-  if (!first || !last) throw new Error('no sites');
-  const figure = last.summary.median / first.summary.median;
   const script = sites
     .map((s) => `${s.size}: ${summarize(scriptMs[String(s.size)] ?? [0]).median.toFixed(2)} ms`)
     .join(', ');
+  const name = `Main thread per status tick (${rounds} × ${windowSeconds} s)`;
+  const note = `TaskDuration per second while connected; ScriptDuration: ${script}`;
   return [
-    {
-      section: 'Tick',
-      name: `Main thread per status tick (${rounds} × ${windowSeconds} s)`,
-      variants: summaries.map(({ size, summary }) => ({
-        label: `${size.toLocaleString('en-US')} servers`,
-        unit: 'ms',
-        summary,
-      })),
-      figureText: `${last.size.toLocaleString('en-US')} / ${first.size}`,
-      figure,
+    scalingRow(
+      'Tick',
+      name,
+      sites.map((s) => s.size),
+      samples,
       goal,
-      holds: judge(figure, goal),
-      note: `TaskDuration per second while connected; ScriptDuration: ${script}`,
-    },
+      note,
+    ),
   ];
 }
