@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { namespacePids } from '../../lab/topology.ts';
-import { launchBrowser, phone } from './browser.ts';
+import { launchBrowser, pauseClock, phone } from './browser.ts';
 import { openDeviceClient } from './device_client.ts';
 import { startTestDaemon } from './stack.ts';
 
@@ -65,6 +65,7 @@ export async function startAppStack(
       if (clock) await page.clock.install();
       await page.goto(started.daemon.daemon.appUrl);
       await page.locator('[data-testid="home-list"]').waitFor();
+      if (clock) await pauseClock(page);
       return page;
     },
     clientPids: () => namespacePids(lab.clientNetns),

@@ -2,7 +2,7 @@ import { decode } from 'fast-png';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phone } from './browser.ts';
+import { launchBrowser, pauseClock, phone } from './browser.ts';
 import { startHarness } from './harness_server.ts';
 
 let browser: Browser;
@@ -44,7 +44,7 @@ async function open(servers = 5) {
       (i) => (i as HTMLImageElement).naturalWidth > 0,
     ),
   );
-  await page.clock.runFor(100);
+  await pauseClock(page);
 }
 
 /** The colour drawn at a point of the map, in CSS pixels from its top left. */
@@ -167,7 +167,11 @@ describe('the home screen in Chromium', () => {
     const heading = (await page.getByText('Pick Your Server').boundingBox())!;
     await page.mouse.move(heading.x + 10, heading.y + 5);
     await page.mouse.down();
-    for (let dy = 20; dy <= 240; dy += 20) await page.mouse.move(heading.x + 10, heading.y + 5 + dy);
+    // A drag at 60 frames a second.
+    for (let dy = 20; dy <= 240; dy += 20) {
+      await page.mouse.move(heading.x + 10, heading.y + 5 + dy);
+      await page.clock.runFor(16);
+    }
     await page.mouse.up();
     await page.clock.runFor(100);
     expect(await page.getByTestId('vpn-sheet').count()).toBe(0);

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import settingsFile from '../../config/settings.json';
-import { launchBrowser, phone } from './browser.ts';
+import { launchBrowser, pauseClock, phone } from './browser.ts';
 import { startHarness } from './harness_server.ts';
 
 let browser: Browser;
@@ -45,12 +45,6 @@ const labelOpacity = (label: string) =>
   page.getByText(label, { exact: true }).evaluate((el) => Number(getComputedStyle(el.parentElement!).opacity));
 const drawerOpen = async () => (await page.getByTestId('drawer').getAttribute('aria-hidden')) !== 'true';
 
-/** From here on the page's timers and frames move only when the test moves them. */
-async function pauseClock() {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
-}
-
 async function openMenu() {
   await page.getByRole('button', { name: 'open menu' }).click();
   await page.clock.runFor(400);
@@ -60,7 +54,7 @@ describe('the side menu in Chromium', () => {
   beforeEach(async () => {
     await page.goto(base);
     await page.getByRole('button', { name: 'open menu' }).waitFor();
-    await pauseClock();
+    await pauseClock(page);
   });
 
   it('opens extended, 300 wide, with "VPN" highlighted and the labels fading in', async () => {
@@ -142,7 +136,7 @@ describe('the carousel in Chromium', () => {
   beforeEach(async () => {
     await page.goto(`${base}#carousel`);
     await page.getByText('Privacy, forever.').waitFor();
-    await pauseClock();
+    await pauseClock(page);
   });
 
   const shown = () =>
