@@ -30,6 +30,14 @@ export interface TunnelProcess {
 
 const maxLine = 64 * 1024;
 
+/**
+ * Lines before the catalogue's own, which may override them. A UDP server keeps an ended session
+ * for up to two minutes and never answers the push request of a new session that happens to come
+ * from the same port; a handshake that has not finished in 10 s therefore starts over (on a new
+ * port) well inside the app's 20-second watchdog, not after OpenVPN's own 60.
+ */
+export const configDefaults = ['hand-window 10'];
+
 /** Starts one OpenVPN process with a management connection back to the daemon. */
 export async function startTunnelProcess(options: TunnelProcessOptions): Promise<TunnelProcess> {
   const { log, credentials } = options;
@@ -56,7 +64,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     '--script-security', '1',
     ...(credentials ? ['--auth-user-pass'] : []),
   ];
-  const child = startChild([...options.command, ...args], options.config);
+  const child = startChild([...options.command, ...args], `${configDefaults.join('\n')}\n${options.config}`);
   log(`openvpn: started (pid ${child.pid ?? 'none'})`);
 
   let socket: Socket | undefined;

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLab, type Lab } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
+import { run } from '../../lab/run.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { launchBrowser, phone } from './browser.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
@@ -58,6 +59,55 @@ describe('a lab server killed mid-tunnel', () => {
       expect(await tunDevices(lab.clientNetns)).toEqual([]);
       expect(await tunnelDirs(stack.settings.runDir)).toEqual([]);
     });
+  });
+});
+
+describe('a UDP server that still holds the ended session of the same port', () => {
+  let lab: Lab;
+  let stack: Awaited<ReturnType<typeof startTestDaemon>>;
+  let client: DeviceClient;
+  /** The one source port every new UDP socket of the client namespace gets. */
+  const sourcePort = (port: number) =>
+    run('ip', [
+      'netns',
+      'exec',
+      lab.clientNetns,
+      'sh',
+      '-c',
+      `echo ${port} ${port} > /proc/sys/net/ipv4/ip_local_port_range`,
+    ]);
+
+  beforeAll(async () => {
+    await assertLabHost();
+    lab = await startLab({ servers: [{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }] });
+    stack = await startTestDaemon({
+      catalogueUrl: lab.feedUrl,
+      extraCaFile: lab.caFile,
+      openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    });
+    client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
+  });
+  afterAll(async () => {
+    client?.close();
+    await stack?.stop();
+    await lab?.stop();
+  });
+
+  it('starts the handshake over from a new port and connects inside the 20 seconds', async () => {
+    const order = { type: 'connect' as const, ...connectOrder(lab.servers[0]!) };
+    await sourcePort(40100);
+    await client.request(order);
+    await client.next('connected');
+    await client.request({ type: 'disconnect' });
+    await client.next('disconnected');
+    // The next attempt comes from the same port: the server takes it for the old session and
+    // never answers its push request.
+    await client.request(order);
+    await client.next('getConfig');
+    await sourcePort(40101);
+    await client.next('connected', 20_000);
+    await client.request({ type: 'disconnect' });
+    await client.next('disconnected');
   });
 });
 
