@@ -33,10 +33,10 @@ const maxLine = 64 * 1024;
 /**
  * Lines before the catalogue's own, which may override them. A UDP server keeps an ended session
  * for up to two minutes and never answers the push request of a new session that happens to come
- * from the same port; a handshake that has not finished in 10 s therefore starts over (on a new
+ * from the same port; a handshake that has not finished in 10 s therefore starts over (from a new
  * port) well inside the app's 20-second watchdog, not after OpenVPN's own 60.
  */
-export const configDefaults = ['hand-window 10'];
+const configDefaults = ['hand-window 10'];
 
 /** Starts one OpenVPN process with a management connection back to the daemon. */
 export async function startTunnelProcess(options: TunnelProcessOptions): Promise<TunnelProcess> {

@@ -1,7 +1,7 @@
 import { connectOrder } from '../../lab/lab_server.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLab, type Lab } from '../../lab/lab.ts';
+import { startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { run } from '../../lab/run.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
@@ -10,39 +10,42 @@ import { openDeviceClient, type DeviceClient } from './device_client.ts';
 import { eventually, openvpnPids, tunDevices, tunnelDirs } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
-// Faults from outside the daemon: the VPN server dies under a running tunnel, the feed hangs.
+// Faults from outside the daemon: the VPN server dies under a running tunnel or still holds an
+// old session of the same port, the feed hangs.
 
-describe('a lab server killed mid-tunnel', () => {
-  let lab: Lab;
-  let stack: Awaited<ReturnType<typeof startTestDaemon>>;
-  let client: DeviceClient;
-
+/** A lab of `servers`, a daemon driving its client namespace, and a device client of it, for one describe. */
+function labWithDaemon(servers: LabServerSpec[]) {
+  const the = {} as { lab: Lab; stack: Awaited<ReturnType<typeof startTestDaemon>>; client: DeviceClient };
   beforeAll(async () => {
     await assertLabHost();
-    lab = await startLab({
-      servers: [
-        // Overrides the lab's keepalive, so a client notices a dead UDP server within seconds.
-        { countryLong: 'Japan', countryShort: 'JP', proto: 'udp', serverLines: ['keepalive 1 3'] },
-        { countryLong: 'Germany', countryShort: 'DE', proto: 'tcp' },
-      ],
+    the.lab = await startLab({ servers });
+    the.stack = await startTestDaemon({
+      catalogueUrl: the.lab.feedUrl,
+      extraCaFile: the.lab.caFile,
+      openvpnCommand: ['ip', 'netns', 'exec', the.lab.clientNetns, 'openvpn'],
     });
-    stack = await startTestDaemon({
-      catalogueUrl: lab.feedUrl,
-      extraCaFile: lab.caFile,
-      openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
-    });
-    client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
+    the.client = await openDeviceClient(the.stack.daemon.port, the.stack.daemon.token);
   });
   afterAll(async () => {
-    client?.close();
-    await stack?.stop();
-    await lab?.stop();
+    the.client?.close();
+    await the.stack?.stop();
+    await the.lab?.stop();
   });
+  return the;
+}
+
+describe('a lab server killed mid-tunnel', () => {
+  const the = labWithDaemon([
+    // Overrides the lab's keepalive, so a client notices a dead UDP server within seconds.
+    { countryLong: 'Japan', countryShort: 'JP', proto: 'udp', serverLines: ['keepalive 1 3'] },
+    { countryLong: 'Germany', countryShort: 'DE', proto: 'tcp' },
+  ]);
 
   it.each([
     ['UDP', 0],
     ['TCP', 1],
   ])('%s: the tunnel goes back to connecting, and a disconnect leaves nothing', async (_proto, index) => {
+    const { lab, stack, client } = the;
     const server = lab.servers[index]!;
     await client.request({ type: 'connect', ...connectOrder(server) });
     await client.next('connected');
@@ -63,37 +66,20 @@ describe('a lab server killed mid-tunnel', () => {
 });
 
 describe('a UDP server that still holds the ended session of the same port', () => {
-  let lab: Lab;
-  let stack: Awaited<ReturnType<typeof startTestDaemon>>;
-  let client: DeviceClient;
+  const the = labWithDaemon([{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }]);
   /** The one source port every new UDP socket of the client namespace gets. */
   const sourcePort = (port: number) =>
     run('ip', [
       'netns',
       'exec',
-      lab.clientNetns,
+      the.lab.clientNetns,
       'sh',
       '-c',
       `echo ${port} ${port} > /proc/sys/net/ipv4/ip_local_port_range`,
     ]);
 
-  beforeAll(async () => {
-    await assertLabHost();
-    lab = await startLab({ servers: [{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }] });
-    stack = await startTestDaemon({
-      catalogueUrl: lab.feedUrl,
-      extraCaFile: lab.caFile,
-      openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
-    });
-    client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
-  });
-  afterAll(async () => {
-    client?.close();
-    await stack?.stop();
-    await lab?.stop();
-  });
-
   it('starts the handshake over from a new port and connects inside the 20 seconds', async () => {
+    const { lab, client } = the;
     const order = { type: 'connect' as const, ...connectOrder(lab.servers[0]!) };
     await sourcePort(40100);
     await client.request(order);
