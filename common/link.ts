@@ -6,7 +6,8 @@ import { tunnelStages } from './stages.ts';
 /** Largest message either end accepts, in bytes: a config of a few hundred KB fits easily. */
 export const maxMessageBytes = 1_000_000;
 
-const id = z.number().int().nonnegative();
+/** A request's id: the reply carries it back. */
+export const id = z.number().int().nonnegative();
 const stage = z.enum(tunnelStages);
 
 export const requestSchema = z.discriminatedUnion('type', [

@@ -2,15 +2,20 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** Temporary files end in this; whatever a crash leaves of them is swept away later. */
-export const tempSuffix = '.tmp';
+// A temporary file is named after its target: `<name>.<16 hex digits>.tmp`.
+const tempPattern = /^(.+)\.[0-9a-f]{16}\.tmp$/;
+
+/** The name a temporary file was being written for, or null for any other name (what a crash leaves is swept). */
+export function tempFileTarget(name: string): string | null {
+  return tempPattern.exec(name)?.[1] ?? null;
+}
 
 /**
  * Writes `name` in `dir` so that readers see the old content or the whole new one, never a part:
  * a temporary file is written and synced, renamed over the name, and the folder is synced.
  */
 export async function writeFileAtomic(dir: string, name: string, data: Uint8Array): Promise<void> {
-  const temp = join(dir, `${name}.${randomBytes(8).toString('hex')}${tempSuffix}`);
+  const temp = join(dir, `${name}.${randomBytes(8).toString('hex')}.tmp`);
   try {
     const file = await open(temp, 'wx', 0o600);
     try {

@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cleanUpDelayMs, decide, entriesToRemove, onResponse, type CacheEntry } from '../common/cache_rules.ts';
-import { writeFileAtomic } from './atomic_file.ts';
+import { tempFileTarget, writeFileAtomic } from './atomic_file.ts';
 import { createHttpsFetcher, type Fetch, type HttpsFetcher } from './cache_fetch.ts';
-import { isBodyName, newBodyName, readIndex, writeIndex } from './cache_index.ts';
+import { indexName, isBodyName, newBodyName, readIndex, writeIndex } from './cache_index.ts';
 
 export interface FileCacheOptions {
   /** The cache folder; made (0700) when missing. */
@@ -31,8 +31,6 @@ export interface FileCache {
   close(): void;
 }
 
-const tempPattern = /^(index\.json|[0-9a-f]{32}\.body)\.[0-9a-f]{16}\.tmp$/;
-
 export function createFileCache(options: FileCacheOptions): FileCache {
   const { dir } = options;
   const now = options.now ?? Date.now;
@@ -44,7 +42,6 @@ export function createFileCache(options: FileCacheOptions): FileCache {
   const inflight = new Map<string, Promise<Buffer>>();
   let closed = false;
   let cleanUpTimer: NodeJS.Timeout | undefined;
-  let cleanUpScheduled = false;
   let prepared: Promise<void> | undefined;
 
   // Every change of the folder runs one at a time, in order.
@@ -133,7 +130,9 @@ export function createFileCache(options: FileCacheOptions): FileCache {
       const kept = new Set([...(await readIndex(dir)).entries.values()].map((e) => e.file));
       for (const name of names) {
         const orphan = isBodyName(name) && !kept.has(name);
-        if (orphan || tempPattern.test(name)) await rm(join(dir, name), { force: true });
+        const target = tempFileTarget(name);
+        const leftover = target !== null && (target === indexName || isBodyName(target));
+        if (orphan || leftover) await rm(join(dir, name), { force: true });
       }
     });
   };
@@ -141,8 +140,7 @@ export function createFileCache(options: FileCacheOptions): FileCache {
   return {
     getFile(url) {
       if (closed) return Promise.reject(new Error('The file cache is closed'));
-      if (!cleanUpScheduled) {
-        cleanUpScheduled = true;
+      if (cleanUpTimer === undefined) {
         cleanUpTimer = setTimeout(() => void cleanUp().catch(() => undefined), cleanUpDelayMs);
         cleanUpTimer.unref();
       }

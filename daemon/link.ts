@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
-import { maxMessageBytes, requestSchema, type DaemonMessage, type Reply, type Request } from '../common/link.ts';
+import { z } from 'zod';
+import { id, maxMessageBytes, requestSchema, type DaemonMessage, type Reply, type Request } from '../common/link.ts';
 import type { Log } from './log.ts';
 import type { OpenVpnDevice } from './openvpn/device.ts';
 import type { StageChange } from './openvpn/stages.ts';
@@ -19,11 +20,12 @@ function text(data: RawData): string {
   return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
 }
 
+const withId = z.object({ id });
+
 /** The id of a message that failed its schema, when it has a usable one. */
 function idOf(value: unknown): number | null {
-  if (typeof value !== 'object' || value === null || !('id' in value)) return null;
-  const id = value.id;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+  const parsed = withId.safeParse(value);
+  return parsed.success ? parsed.data.id : null;
 }
 
 function answer(request: Request, device: OpenVpnDevice): Reply | Promise<Reply> {

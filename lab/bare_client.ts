@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mgmtQuote } from './mgmt_quote.ts';
+import { quote } from '../daemon/openvpn/management.ts';
 
 export interface BareClientOptions {
   netns: string;
@@ -126,8 +126,8 @@ export async function startBareClient(o: BareClientOptions): Promise<BareClient>
       const wait = holds++ === 0 ? 0 : Math.min(Number(hold[1]), o.maxHoldSeconds ?? 5);
       setTimeout(() => send('hold release'), wait * 1000);
     } else if (/^>PASSWORD:Need 'Auth' username\/password/.test(line)) {
-      send(`username "Auth" ${mgmtQuote(o.username)}`);
-      send(`password "Auth" ${mgmtQuote(o.password)}`);
+      send(`username "Auth" ${quote(o.username)}`);
+      send(`password "Auth" ${quote(o.password)}`);
     }
   }
   send('state on');

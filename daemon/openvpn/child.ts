@@ -19,8 +19,11 @@ export interface Child {
   lastLines(): string[];
 }
 
+/** How many of the child's last output lines are kept for the log. */
+const keptLines = 8;
+
 /** Runs `command` (program and arguments, no shell) and writes `stdin` to it. */
-export function startChild(command: readonly string[], stdin: string, keepLines = 8): Child {
+export function startChild(command: readonly string[], stdin: string): Child {
   const [file, ...args] = command;
   if (!file) throw new Error('empty command');
   const lines: string[] = [];
@@ -43,7 +46,7 @@ export function startChild(command: readonly string[], stdin: string, keepLines 
     for (const line of chunk.toString('utf8').split('\n')) {
       if (line.trim() === '') continue;
       lines.push(line.slice(0, 300));
-      if (lines.length > keepLines) lines.shift();
+      if (lines.length > keptLines) lines.shift();
     }
   };
   child.stdout?.on('data', keep);

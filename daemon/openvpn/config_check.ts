@@ -1,4 +1,5 @@
 import { lexConfig, type ConfigItem } from './config_lexer.ts';
+import { quote } from './management.ts';
 import {
   allowed,
   allowedBlocks,
@@ -23,10 +24,9 @@ const controlChar = /[\x00-\x1f\x7f]/;
 const label = (name: string) => name.replace(/[^\x20-\x7e]/g, '?').slice(0, 60);
 const plainWord = /^[A-Za-z0-9_.:/@+=,!%-]+$/;
 
-/** A word as OpenVPN's reader reads it back: bare when safe, else quoted. */
-export function formatWord(word: string): string {
-  if (plainWord.test(word)) return word;
-  return `"${word.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+/** A word as OpenVPN's reader reads it back: bare when safe, else quoted (it has no control characters). */
+function formatWord(word: string): string {
+  return plainWord.test(word) ? word : quote(word);
 }
 
 function argsOk(rule: ArgRule, args: string[]): boolean {

@@ -10,14 +10,14 @@ export type ConfigItem =
 export type LexResult = { ok: true; items: ConfigItem[] } | { ok: false; reason: string };
 
 /** OpenVPN refuses longer option lines. */
-export const maxLineLength = 256;
+const maxLineLength = 256;
 
 class LexError extends Error {}
 
 const isBlank = (c: string) => c === ' ' || c === '\t' || c === '\r' || c === '\f' || c === '\v';
 
 /** The words of one line; throws LexError where OpenVPN would stop. */
-export function splitWords(line: string, lineNo: number): string[] {
+function splitWords(line: string, lineNo: number): string[] {
   const words: string[] = [];
   let word: string | null = null;
   let mode: 'none' | 'plain' | 'double' | 'single' = 'none';

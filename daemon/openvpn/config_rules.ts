@@ -33,6 +33,14 @@ const routeKeyword = oneOf('vpn_gateway', 'net_gateway', 'remote_host', 'default
 const flag: ArgRule = { min: 0, checks: [] };
 const one = (check: Check): ArgRule => ({ min: 1, checks: [check] });
 const upTo = (min: number, ...checks: Check[]): ArgRule => ({ min, checks });
+const redirectFlags: ArgRule = {
+  min: 0,
+  checks: [],
+  rest: oneOf('local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'),
+};
+
+/** Keys and certificates: accepted only as inline blocks, never as file names. */
+const inlineOnly = ['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12'];
 
 /** Client directives kept in the rebuilt config. */
 export const allowed: Record<string, ArgRule> = {
@@ -122,16 +130,8 @@ export const allowed: Record<string, ArgRule> = {
   'comp-lzo': upTo(0, oneOf('yes', 'no', 'adaptive')),
   compress: upTo(0, oneOf('lz4', 'lz4-v2', 'lzo', 'stub', 'stub-v2', 'migrate')),
   'allow-compression': one(oneOf('yes', 'no', 'asym')),
-  'redirect-gateway': {
-    min: 0,
-    checks: [],
-    rest: oneOf('local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'),
-  },
-  'redirect-private': {
-    min: 0,
-    checks: [],
-    rest: oneOf('local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'),
-  },
+  'redirect-gateway': redirectFlags,
+  'redirect-private': redirectFlags,
   route: upTo(
     1,
     (v) => host(v) || routeKeyword(v),
@@ -162,7 +162,7 @@ export const refused = new Set([
   'ifconfig-pool-persist', 'client-config-dir', 'port-share', 'capath', 'crl-verify', 'dh', 'secret',
   'tls-export-cert', 'genkey', 'auth-gen-token-secret', 'http-proxy-user-pass', 'dev-node',
   // The file forms of keys and certificates: only inline blocks are accepted.
-  'ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12',
+  ...inlineOnly,
 ]);
 export const refusedPrefixes = ['management', 'pkcs11-'];
 
@@ -192,16 +192,7 @@ export const serverOnly = new Set([
   'vlan-accept', 'vlan-pvid', 'auth-user-pass-optional', 'opt-verify', 'x509-username-field',
 ]);
 
-export const allowedBlocks = new Set([
-  'ca',
-  'cert',
-  'key',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'extra-certs',
-  'pkcs12',
-]);
+export const allowedBlocks = new Set(inlineOnly);
 
 /** The PEM labels each inline block may hold (pkcs12 is plain base64). */
 export const blockLabels: Record<string, RegExp> = {

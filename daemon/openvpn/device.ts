@@ -1,22 +1,18 @@
-import type { DeviceStatus } from '../../common/link.ts';
+import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
 import type { Log } from '../log.ts';
 import { checkConfig } from './config_check.ts';
+import { sendable } from './management.ts';
 import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import type { Credentials } from './session.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
 
-export interface ConnectOrder {
-  config: string;
-  name: string;
-  username?: string | undefined;
-  password?: string | undefined;
-}
+/** What a connect request gives the device. */
+export type ConnectOrder = Pick<Extract<Request, { type: 'connect' }>, 'config' | 'name' | 'username' | 'password'>;
 
-export type ConnectOutcome = { ok: true } | { ok: false; code: 'badConfig' | 'badMessage' | 'busy'; message: string };
-
-export type { DeviceStatus } from '../../common/link.ts';
+export type ConnectOutcome =
+  { ok: true } | { ok: false; code: Exclude<(typeof errorCodes)[number], 'internal'>; message: string };
 
 /** The OpenVPN device as the link sees it. */
 export interface OpenVpnDevice {
@@ -51,8 +47,6 @@ interface Run {
 }
 
 type Tunnel = { kind: 'idle' } | { kind: 'connecting'; run: Run } | { kind: 'connected'; run: Run; since: number };
-
-const unsafe = /[\r\n\0]/;
 
 export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const { log } = options;
@@ -125,7 +119,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   return {
     connect(order) {
       if (closed) return { ok: false, code: 'busy', message: 'the device is shutting down' };
-      if (unsafe.test(order.username ?? '') || unsafe.test(order.password ?? '')) {
+      if (!sendable(order.username ?? '') || !sendable(order.password ?? '')) {
         return { ok: false, code: 'badMessage', message: 'the user name or password holds a line break or NUL' };
       }
       const old = currentRun();

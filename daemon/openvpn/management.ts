@@ -100,11 +100,16 @@ export class UnsafeValueError extends Error {
   }
 }
 
+/** False for a value with CR, LF or NUL, which no management command can carry. */
+export function sendable(value: string): boolean {
+  return !/[\r\n\0]/.test(value);
+}
+
 /**
  * A value quoted for a management command, escaped as OpenVPN's config reader expects.
  * Throws UnsafeValueError on CR, LF or NUL: they would end the command and start another.
  */
 export function quote(value: string): string {
-  if (/[\r\n\0]/.test(value)) throw new UnsafeValueError();
+  if (!sendable(value)) throw new UnsafeValueError();
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }

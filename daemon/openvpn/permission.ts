@@ -12,12 +12,14 @@ export function hasNetAdmin(procStatus: string): boolean {
   return hex !== undefined && ((BigInt(`0x${hex}`) >> capNetAdmin) & 1n) === 1n;
 }
 
-async function executable(path: string): Promise<boolean> {
-  return access(path, constants.X_OK).then(
+async function accessible(path: string, mode = constants.F_OK): Promise<boolean> {
+  return access(path, mode).then(
     () => true,
     () => false,
   );
 }
+
+const executable = (path: string) => accessible(path, constants.X_OK);
 
 /** Finds a program the way spawn would: a path as given, a bare name along PATH. */
 export async function findProgram(name: string, path = process.env.PATH ?? ''): Promise<boolean> {
@@ -35,13 +37,7 @@ export async function findProgram(name: string, path = process.env.PATH ?? ''): 
 export async function canRunTunnel(command: readonly string[]): Promise<boolean> {
   const status = await readFile('/proc/self/status', 'utf8').catch(() => '');
   if (!hasNetAdmin(status)) return false;
-  if (
-    !(await access('/dev/net/tun').then(
-      () => true,
-      () => false,
-    ))
-  )
-    return false;
+  if (!(await accessible('/dev/net/tun'))) return false;
   const first = command[0];
   const last = command[command.length - 1];
   if (!first || !last) return false;

@@ -41,15 +41,11 @@ const configDefaults = ['hand-window 10'];
 /** Starts one OpenVPN process with a management connection back to the daemon. */
 export async function startTunnelProcess(options: TunnelProcessOptions): Promise<TunnelProcess> {
   const { log, credentials } = options;
-  const dir = await makeTunnelDir(options.runDir);
-  const socketPath = `${dir}/mgmt.sock`;
-  let server: Server | undefined;
-  try {
-    server = await listen(socketPath);
-  } catch (e) {
+  const { dir, socketPath } = await makeTunnelDir(options.runDir);
+  const server = await listen(socketPath).catch(async (e: unknown) => {
     await removeTunnelDir(dir);
     throw e;
-  }
+  });
   // Our options come after the config, so they win over anything it says.
   // prettier-ignore
   const args = [
@@ -93,7 +89,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     }
     socket = s;
     clearTimeout(attachTimer);
-    server?.close();
+    server.close();
     let buffer = '';
     s.setEncoding('utf8');
     s.on('data', (chunk: string) => {
@@ -125,7 +121,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     clearTimeout(killTimer);
     await drain(socket);
     session.dispose();
-    server?.close();
+    server.close();
     await removeTunnelDir(dir);
     if (end.startError) {
       log(`openvpn: could not start: ${end.startError}`);

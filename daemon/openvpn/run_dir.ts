@@ -7,15 +7,17 @@ const prefix = 'tunnel-';
 /** A unix socket path must fit in sun_path (108 bytes on Linux, with its NUL). */
 const maxSocketPath = 107;
 
-export async function makeTunnelDir(runDir: string): Promise<string> {
+/** A new private folder for one tunnel, and the path of its management socket inside it. */
+export async function makeTunnelDir(runDir: string): Promise<{ dir: string; socketPath: string }> {
   await mkdir(runDir, { recursive: true, mode: 0o700 });
   const dir = await mkdtemp(join(runDir, prefix));
   await chmod(dir, 0o700);
-  if (Buffer.byteLength(`${dir}/mgmt.sock`) > maxSocketPath) {
+  const socketPath = `${dir}/mgmt.sock`;
+  if (Buffer.byteLength(socketPath) > maxSocketPath) {
     await removeTunnelDir(dir);
     throw new Error('the run folder path is too long for a unix socket');
   }
-  return dir;
+  return { dir, socketPath };
 }
 
 export async function removeTunnelDir(dir: string): Promise<void> {
