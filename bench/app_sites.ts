@@ -1,7 +1,8 @@
 import { request } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { tokenHeader } from '../common/link.ts';
-import type { FeedEntry, Lab } from '../lab/lab.ts';
+import { daemonSettingsFor, type FeedEntry, type Lab } from '../lab/lab.ts';
+import { phone } from '../test/e2e/browser.ts';
 import { startTestDaemon } from '../test/e2e/stack.ts';
 
 /** A daemon whose file cache already holds a catalogue of `size` servers. */
@@ -45,10 +46,8 @@ export async function startSites(
     for (const { size, entries } of catalogues) {
       lab.setFeed(entries);
       const stack = await startTestDaemon({
-        catalogueUrl: lab.feedUrl,
-        extraCaFile: lab.caFile,
+        ...daemonSettingsFor(lab),
         staticDir,
-        openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
         adsNoFill: true,
       });
       const { port, token, appUrl } = stack.daemon;
@@ -90,7 +89,7 @@ export interface AppPage {
 
 /** A fresh profile that has seen the introduction and chose `selected`, loaded up to the home screen. */
 export async function openHome(browser: Browser, site: AppSite, selected: number): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext(phone);
   try {
     await context.addInitScript({ content: homeWatch(selected) });
     const page = await context.newPage();

@@ -3,10 +3,10 @@ import { checkConfig } from '../daemon/openvpn/config_check.ts';
 import type { Lab, LabServer } from '../lab/lab.ts';
 import type { NodeLink } from '../test/e2e/node_link.ts';
 import { startBareTunnel } from './bare_openvpn.ts';
-import { judge, type Goal, type Row } from './row.ts';
+import { daemonOverBareRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
 
-const goal: Goal = { op: '<=', value: 1.25, text: 'daemon ≤ 1.25 × bare' };
+export const connectGoal: Goal = { op: '<=', value: 1.25, text: 'daemon ≤ 1.25 × bare' };
 
 /** The exact text the daemon hands OpenVPN for this server's config. */
 export function rebuiltConfig(server: LabServer): string {
@@ -51,21 +51,15 @@ export async function benchConnect(lab: Lab, link: NodeLink, runs: number): Prom
       },
       1,
     );
-    const daemon = summarize(samples.daemon);
-    const bare = summarize(samples.bare);
-    const figure = daemon.median / bare.median;
-    rows.push({
-      section: 'Connect',
-      name: `Connect ${proto.toUpperCase()}`,
-      variants: [
-        { label: 'daemon (link → connected)', unit: 'ms', summary: daemon },
-        { label: 'bare openvpn (→ Initialization Sequence Completed)', unit: 'ms', summary: bare },
-      ],
-      figureText: 'daemon / bare',
-      figure,
-      goal,
-      holds: judge(figure, goal),
-    });
+    rows.push(
+      daemonOverBareRow(
+        'Connect',
+        `Connect ${proto.toUpperCase()}`,
+        { label: 'daemon (link → connected)', unit: 'ms', summary: summarize(samples.daemon) },
+        { label: 'bare openvpn (→ Initialization Sequence Completed)', unit: 'ms', summary: summarize(samples.bare) },
+        connectGoal,
+      ),
+    );
   }
   return rows;
 }

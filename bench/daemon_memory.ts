@@ -1,14 +1,14 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Lab } from '../lab/lab.ts';
+import { daemonSettingsFor, type Lab } from '../lab/lab.ts';
+import { spawnDaemon, type SpawnedDaemon } from '../scripts/launch.ts';
 import { openNodeLink } from '../test/e2e/node_link.ts';
 import { daemonConnect } from './connect.ts';
 import { judge, type Goal, type Row } from './row.ts';
 import { summarize } from './stats.ts';
 
-const idleGoal: Goal = { op: '<=', value: 60, text: 'idle ≤ 60 MB' };
+export const idleGoal: Goal = { op: '<=', value: 60, text: 'idle ≤ 60 MB' };
 const growthGoal: Goal = { op: '<=', value: 1.05, text: 'after / idle ≤ 1.05' };
 
 async function rssMb(pid: number): Promise<number> {
@@ -27,43 +27,24 @@ const settle = () => new Promise((r) => setTimeout(r, 2000));
  */
 export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: string): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), 'velk-bench-daemon-'));
-  const child = spawn(process.execPath, ['build/daemon.mjs'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    env: {
-      ...process.env,
-      VELK_CATALOGUE_HOST: lab.feedHost,
-      VELK_CATALOGUE_KEY: lab.feedKey,
-      VELK_EXTRA_CA: lab.caFile,
-      VELK_PORT: '0',
-      VELK_CACHE_DIR: join(dir, 'cache'),
-      VELK_RUN_DIR: join(dir, 'run'),
-      VELK_STATIC_DIR: staticDir,
-      VELK_OPENVPN_COMMAND: JSON.stringify(['ip', 'netns', 'exec', lab.clientNetns, 'openvpn']),
-      VELK_ADS_NO_FILL: '1',
-    },
-  });
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
+  let daemon: SpawnedDaemon | undefined;
   let link: ReturnType<typeof openNodeLink> | undefined;
   try {
-    const appUrl = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error('the daemon printed no address')), 20_000);
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString('utf8');
-        const line = /^(http:\/\/\S+)$/m.exec(out)?.[1];
-        if (line) {
-          clearTimeout(timer);
-          resolve(line);
-        }
-      });
-      void exited.then(() => reject(new Error('the daemon exited at start')));
-    });
-    const url = new URL(appUrl);
+    daemon = await spawnDaemon(
+      {
+        ...daemonSettingsFor(lab),
+        port: 0,
+        staticDir,
+        cacheDir: join(dir, 'cache'),
+        runDir: join(dir, 'run'),
+        adsNoFill: true,
+        adsLatencyMs: 0,
+      },
+      { quiet: true, startTimeoutMs: 20_000 },
+    );
+    const url = new URL(daemon.appUrl);
     const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-    const pid = child.pid ?? -1;
+    const { pid } = daemon;
     await settle();
     const idle = await rssMb(pid);
     link = openNodeLink(Number(url.port), token);
@@ -128,10 +109,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     ];
   } finally {
     link?.close();
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
+    await daemon?.stop(5000);
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -19,7 +19,7 @@ const frameGaps = (ms: number) => `new Promise(function (resolve) {
   requestAnimationFrame(frame);
 })`;
 
-const goal: Goal = { op: '<=', value: 0, text: 'no frame gap > 20 ms' };
+export const pulseGoal: Goal = { op: '<=', value: 0, text: 'no frame gap > 20 ms' };
 
 /**
  * Frames dropped while the power button pulses: a connect to an unreachable server (entry 1)
@@ -54,8 +54,8 @@ export async function benchPulse(browser: Browser, site: AppSite, runs: number, 
       ],
       figureText: 'gaps > 20 ms (worst run)',
       figure,
-      goal,
-      holds: judge(figure, goal),
+      goal: pulseGoal,
+      holds: judge(figure, pulseGoal),
     },
   ];
 }

@@ -48,6 +48,28 @@ export function failedRow(section: string, name: string, goal: Goal, error: unkn
   };
 }
 
+/** A row that compares the daemon with bare OpenVPN, judged as the daemon's median over bare's. */
+export function daemonOverBareRow(
+  section: string,
+  name: string,
+  daemon: Variant,
+  bare: Variant,
+  goal: Goal,
+  more: { variants?: Variant[]; note?: string } = {},
+): Row {
+  const figure = daemon.summary.median / bare.summary.median;
+  return {
+    section,
+    name,
+    variants: [daemon, bare, ...(more.variants ?? [])],
+    figureText: 'daemon / bare',
+    figure,
+    goal,
+    holds: judge(figure, goal),
+    ...(more.note === undefined ? {} : { note: more.note }),
+  };
+}
+
 /**
  * A row that compares catalogue sizes: one variant per size, in milliseconds, judged as the
  * largest size's median over the smallest's.

@@ -6,22 +6,22 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { generateEntries } from '../lab/feed_entry.ts';
-import { startLab, type Lab } from '../lab/lab.ts';
+import { daemonSettingsFor, startLab, type Lab } from '../lab/lab.ts';
 import { defaultServers, extraServers } from '../lab/server_spec.ts';
 import { buildIfNeeded } from '../scripts/launch.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { openNodeLink } from '../test/e2e/node_link.ts';
 import { startTestDaemon } from '../test/e2e/stack.ts';
 import { startSites, type AppSite } from './app_sites.ts';
-import { benchConnect } from './connect.ts';
-import { benchDaemonMemory } from './daemon_memory.ts';
-import { benchPulse } from './pulse.ts';
+import { benchConnect, connectGoal } from './connect.ts';
+import { benchDaemonMemory, idleGoal } from './daemon_memory.ts';
+import { benchPulse, pulseGoal } from './pulse.ts';
 import { machineLine, markdownTable, svgChart, updateReadme, type Machine } from './report.ts';
 import { failedRow, type Goal, type Row } from './row.ts';
-import { benchSize } from './size.ts';
-import { benchStart } from './start.ts';
-import { benchThroughput } from './throughput.ts';
-import { benchTick } from './tick.ts';
+import { benchSize, sizeGoal } from './size.ts';
+import { benchStart, startGoal } from './start.ts';
+import { benchThroughput, throughputGoal } from './throughput.ts';
+import { benchTick, tickGoal } from './tick.ts';
 
 type Section = 'size' | 'connect' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse';
 
@@ -34,13 +34,13 @@ const staticDir = join(process.cwd(), 'dist');
 
 /** What each section is judged by, for its row when it cannot run. */
 const goals: Record<Section, Goal> = {
-  size: { op: '<=', value: 200, text: 'initial JS ≤ 200 KB gzip' },
-  connect: { op: '<=', value: 1.25, text: 'daemon ≤ 1.25 × bare' },
-  throughput: { op: '>=', value: 0.95, text: 'daemon ≥ 0.95 × bare' },
-  daemon: { op: '<=', value: 60, text: 'idle ≤ 60 MB, growth ≤ 5 %' },
-  start: { op: '<=', value: 1.5, text: 'largest ≤ 1.5 × smallest' },
-  tick: { op: '<=', value: 2, text: 'largest ≤ 2 × smallest' },
-  pulse: { op: '<=', value: 0, text: 'no frame gap > 20 ms' },
+  size: sizeGoal,
+  connect: connectGoal,
+  throughput: throughputGoal,
+  daemon: { ...idleGoal, text: 'idle ≤ 60 MB, growth ≤ 5 %' },
+  start: startGoal,
+  tick: tickGoal,
+  pulse: pulseGoal,
 };
 
 const rows: Row[] = [];
@@ -78,10 +78,8 @@ function machine(): Machine {
 /** The in-process daemon and link that Connect and Throughput drive. */
 async function withLinkDaemon<T>(lab: Lab, measure: (link: ReturnType<typeof openNodeLink>) => Promise<T>): Promise<T> {
   const stack = await startTestDaemon({
-    catalogueUrl: lab.feedUrl,
-    extraCaFile: lab.caFile,
+    ...daemonSettingsFor(lab),
     staticDir,
-    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
     adsNoFill: true,
   });
   const link = openNodeLink(stack.daemon.port, stack.daemon.token);

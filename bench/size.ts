@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { judge, type Goal, type Row } from './row.ts';
 import { summarize } from './stats.ts';
 
-const goal: Goal = { op: '<=', value: 200, text: 'initial JS ≤ 200 KB gzip' };
+export const sizeGoal: Goal = { op: '<=', value: 200, text: 'initial JS ≤ 200 KB gzip' };
 const staticImport = /(?:^|[;\s}])import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.js)["']/g;
 
 const gzipKb = (body: Buffer) => gzipSync(body).length / 1024;
@@ -55,8 +55,8 @@ export async function benchSize(dist: string): Promise<Row[]> {
       ],
       figureText: 'KB gzip',
       figure: initialKb,
-      goal,
-      holds: judge(initialKb, goal),
+      goal: sizeGoal,
+      holds: judge(initialKb, sizeGoal),
       note: `${rawKb.toFixed(0)} KB before gzip`,
     },
   ];

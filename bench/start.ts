@@ -3,7 +3,7 @@ import { openHome, type AppSite } from './app_sites.ts';
 import { scalingRow, type Goal, type Row } from './row.ts';
 import { interleave } from './stats.ts';
 
-const goal: Goal = { op: '<=', value: 1.5, text: 'largest ≤ 1.5 × smallest' };
+export const startGoal: Goal = { op: '<=', value: 1.5, text: 'largest ≤ 1.5 × smallest' };
 
 /** Page load to the home screen drawn, from the cached catalogue, one fresh profile per load. */
 export async function benchStart(browser: Browser, sites: readonly AppSite[], runs: number): Promise<Row[]> {
@@ -20,5 +20,5 @@ export async function benchStart(browser: Browser, sites: readonly AppSite[], ru
   const samples = await interleave(runs, arms);
   const sizes = sites.map((s) => s.size);
   const note = 'cached catalogue, feed held (no network), Chromium headless';
-  return [scalingRow('Start', `Start to home screen (${runs} loads each)`, sizes, samples, goal, note)];
+  return [scalingRow('Start', `Start to home screen (${runs} loads each)`, sizes, samples, startGoal, note)];
 }

@@ -6,10 +6,10 @@ import { run } from '../lab/run.ts';
 import type { NodeLink } from '../test/e2e/node_link.ts';
 import { startBareTunnel } from './bare_openvpn.ts';
 import { rebuiltConfig } from './connect.ts';
-import { judge, type Goal, type Row } from './row.ts';
+import { daemonOverBareRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
 
-const goal: Goal = { op: '>=', value: 0.95, text: 'daemon ≥ 0.95 × bare' };
+export const throughputGoal: Goal = { op: '>=', value: 0.95, text: 'daemon ≥ 0.95 × bare' };
 const iperfReport = z.object({ end: z.object({ sum_received: z.object({ bits_per_second: z.number() }) }) });
 
 /** An iperf3 server in the server's namespace, on every address there (the tunnel's too). */
@@ -94,25 +94,20 @@ export async function benchThroughput(lab: Lab, link: NodeLink, rounds: number, 
       },
       raw: () => iperf(lab.clientNetns, server.address, seconds),
     });
-    const daemon = summarize(samples.daemon);
     const bare = summarize(samples.bare);
     const raw = summarize(samples.raw);
-    const figure = daemon.median / bare.median;
     return [
-      {
-        section: 'Throughput',
-        name: `Throughput UDP (iperf3, ${seconds} s × ${rounds})`,
-        variants: [
-          { label: 'daemon tunnel', unit: 'Gbit/s', summary: daemon },
-          { label: 'bare openvpn tunnel', unit: 'Gbit/s', summary: bare },
-          { label: 'raw link', unit: 'Gbit/s', summary: raw },
-        ],
-        figureText: 'daemon / bare',
-        figure,
-        goal,
-        holds: judge(figure, goal),
-        note: `bare / raw link = ${(bare.median / raw.median).toFixed(3)} (OpenVPN's cost on this machine)`,
-      },
+      daemonOverBareRow(
+        'Throughput',
+        `Throughput UDP (iperf3, ${seconds} s × ${rounds})`,
+        { label: 'daemon tunnel', unit: 'Gbit/s', summary: summarize(samples.daemon) },
+        { label: 'bare openvpn tunnel', unit: 'Gbit/s', summary: bare },
+        throughputGoal,
+        {
+          variants: [{ label: 'raw link', unit: 'Gbit/s', summary: raw }],
+          note: `bare / raw link = ${(bare.median / raw.median).toFixed(3)} (OpenVPN's cost on this machine)`,
+        },
+      ),
     ];
   } finally {
     await stopServer();

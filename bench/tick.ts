@@ -4,7 +4,7 @@ import { openHome, type AppSite } from './app_sites.ts';
 import { scalingRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
 
-const goal: Goal = { op: '<=', value: 2, text: 'largest ≤ 2 × smallest' };
+export const tickGoal: Goal = { op: '<=', value: 2, text: 'largest ≤ 2 × smallest' };
 
 async function mainThreadMs(cdp: CDPSession): Promise<{ task: number; script: number }> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -77,7 +77,7 @@ export async function benchTick(
       name,
       sites.map((s) => s.size),
       samples,
-      goal,
+      tickGoal,
       note,
     ),
   ];

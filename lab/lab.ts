@@ -1,7 +1,7 @@
-import { mkdtemp } from 'node:fs/promises';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DaemonSettings } from '../daemon/settings.ts';
 import { guard, unguard, type Guarded } from './exit_guard.ts';
 import type { FeedEntry } from './feed_entry.ts';
 import { startFeedServer, type FeedRequest } from './feed_server.ts';
@@ -16,8 +16,6 @@ export type { LabServer } from './lab_server.ts';
 export type { LabServerKind, LabServerSpec } from './server_spec.ts';
 export type { FeedEntry } from './feed_entry.ts';
 export type { FeedRequest } from './feed_server.ts';
-export { defaultServers, extraServers } from './server_spec.ts';
-export { generateEntries } from './feed_entry.ts';
 
 export interface LabOptions {
   /** Servers to stand up, in feed order. Default: `defaultServers` (JP udp, DE tcp, US udp). */
@@ -37,7 +35,6 @@ export interface Lab {
   dir: string;
   /** The namespace the VPN client must run in (`ip netns exec <clientNetns> openvpn …`). */
   clientNetns: string;
-  clientAddress: string;
   /** `https://127.0.0.1:<port>/spin.php?key=<feedKey>` */
   feedUrl: string;
   /** `127.0.0.1:<port>` */
@@ -51,20 +48,19 @@ export interface Lab {
   requests: FeedRequest[];
   /** Serve these entries from now on (and a new entity tag with them). */
   setFeed(entries: readonly FeedEntry[]): void;
-  /** Serve this raw body instead (null: back to the entries). */
-  setFeedBody(body: string | Buffer | null): void;
-  /** Answer feed requests with this status (null: normal answers); a 2xx one still carries the feed. */
-  setFeedStatus(code: number | null): void;
   /** Hold feed requests unanswered; lifting the hang answers the held ones. */
   setFeedHang(hang: boolean): void;
-  /** The "cache-control" header of feed answers (null: none). */
-  setFeedCacheControl(value: string | null): void;
-  /** Send an "etag" and honour "if-none-match" (default on). */
-  setFeedEtag(enabled: boolean): void;
-  /** A feed address that redirects `hops` times first (`/r/<hops>`). */
-  redirectUrl(hops: number): string;
   /** Tears everything down; safe to call more than once. */
   stop(): Promise<void>;
+}
+
+/** What a daemon needs to drive this lab: its feed, the CA that signed the feed, OpenVPN in the client namespace. */
+export function daemonSettingsFor(lab: Lab): Pick<DaemonSettings, 'catalogueUrl' | 'extraCaFile' | 'openvpnCommand'> {
+  return {
+    catalogueUrl: lab.feedUrl,
+    extraCaFile: lab.caFile,
+    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+  };
 }
 
 /** startLab's failure; by then everything it had built is gone again. */
@@ -117,7 +113,6 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       id,
       dir,
       clientNetns: names.clientNs,
-      clientAddress,
       feedUrl: feed.url,
       feedHost: feed.host,
       feedKey,
@@ -126,12 +121,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       servers,
       requests: feed.requests,
       setFeed: (entries) => feed.setEntries(entries),
-      setFeedBody: (body) => feed.setBody(body),
-      setFeedStatus: (code) => feed.setStatus(code),
       setFeedHang: (hang) => feed.setHang(hang),
-      setFeedCacheControl: (value) => feed.setCacheControl(value),
-      setFeedEtag: (enabled) => feed.setEtag(enabled),
-      redirectUrl: (hops) => feed.redirectUrl(hops),
       stop: () => guarded.stop(),
     };
   } catch (error) {

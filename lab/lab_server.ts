@@ -32,7 +32,6 @@ export interface LabServer {
   tunAddress: string | null;
   /** A `hostile` entry's config would create this file if it ever ran; it must stay absent. */
   markerFile: string | null;
-  logFile: string | null;
   isRunning(): boolean;
   /** Kill the server process (fault tests). Does nothing once it is gone. */
   kill(signal?: NodeJS.Signals): void;
@@ -102,7 +101,6 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
       netns: null,
       pid: null,
       tunAddress: null,
-      logFile: null,
       isRunning: () => false,
       kill: () => undefined,
       exited: Promise.resolve(),
@@ -126,7 +124,6 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
     netns: ctx.ns,
     pid: server.pid,
     tunAddress: `10.8.${subnet}.1`,
-    logFile: server.logFile,
     isRunning: server.isRunning,
     kill(signal: NodeJS.Signals = 'SIGTERM') {
       if (server.isRunning()) process.kill(server.pid, signal);

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { run } from './run.ts';
 
 export type ProbeResult = 'open' | 'refused' | 'unreachable' | 'timeout';
 
@@ -28,15 +28,9 @@ const next = () => {
 next();
 `;
 
-function inNamespace(netns: string, script: string, args: readonly string[], timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'ip',
-      ['netns', 'exec', netns, process.execPath, '-e', script, ...args],
-      { timeout: timeoutMs, encoding: 'utf8' },
-      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
-    );
-  });
+async function inNamespace(netns: string, script: string, args: readonly string[], timeoutMs: number): Promise<string> {
+  const { stdout } = await run('ip', ['netns', 'exec', netns, process.execPath, '-e', script, ...args], timeoutMs);
+  return stdout.trim();
 }
 
 /** One TCP connection attempt from `netns`; `refused` or `open` means the peer was reached. */

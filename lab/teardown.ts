@@ -10,7 +10,8 @@ export interface LabResources {
   closers: Array<() => Promise<void>>;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this pid still exists. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DaemonSettings } from '../daemon/settings.ts';
-import { startLab } from '../lab/lab.ts';
+import { daemonSettingsFor, startLab } from '../lab/lab.ts';
 import { extraServers, defaultServers } from '../lab/server_spec.ts';
 import { launch } from './launch.ts';
 
@@ -24,9 +24,7 @@ try {
     staticDir: join(process.cwd(), 'dist'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
-    extraCaFile: lab.caFile,
-    catalogueUrl: lab.feedUrl,
-    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    ...daemonSettingsFor(lab),
     adsNoFill: process.env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: Number(process.env.VELK_ADS_LATENCY_MS ?? 300),
   };

@@ -44,33 +44,61 @@ function openAppWindow(url: string): (() => void) | undefined {
   };
 }
 
-/** The daemon as its own process, as it ships: plain node running the bundle. */
-async function spawnDaemon(
+export interface SpawnedDaemon {
+  appUrl: string;
+  pid: number;
+  exited: Promise<void>;
+  /** SIGTERM; with `killAfterMs`, SIGKILL when it has not gone by then. */
+  stop(killAfterMs?: number): Promise<void>;
+}
+
+/**
+ * The daemon as its own process, as it ships: plain node running the bundle. Resolves with the
+ * address it prints; `quiet` drops its log, `startTimeoutMs` bounds the wait for the address.
+ */
+export async function spawnDaemon(
   settings: DaemonSettings,
-): Promise<{ appUrl: string; exited: Promise<void>; stop(): Promise<void> }> {
+  options: { quiet?: boolean; startTimeoutMs?: number } = {},
+): Promise<SpawnedDaemon> {
   const child = spawn(process.execPath, ['build/daemon.mjs'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit'],
     env: { ...process.env, ...settingsEnv(settings) },
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.once('error', (e) => console.error(`velk: the daemon did not start: ${e.message}`));
-  const appUrl = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const line = /^(http:\/\/\S+)$/m.exec(out)?.[1];
-      if (line) resolve(line);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (e) => {
+      console.error(`velk: the daemon did not start: ${e.message}`);
+      resolve();
     });
-    void exited.then(() => reject(new Error('the daemon stopped at start (see its log above)')));
   });
-  return {
-    appUrl,
-    exited,
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
+  const stop = async (killAfterMs?: number) => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    const timer = killAfterMs === undefined ? undefined : setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    await exited;
+    clearTimeout(timer);
   };
+  try {
+    const appUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer =
+        options.startTimeoutMs === undefined
+          ? undefined
+          : setTimeout(() => reject(new Error('the daemon printed no address')), options.startTimeoutMs);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const line = /^(http:\/\/\S+)$/m.exec(out)?.[1];
+        if (line) {
+          clearTimeout(timer);
+          resolve(line);
+        }
+      });
+      void exited.then(() => reject(new Error('the daemon stopped at start (see its log above)')));
+    });
+    return { appUrl, pid: child.pid ?? -1, exited, stop };
+  } catch (e) {
+    await stop(5000);
+    throw e;
+  }
 }
 
 /** Starts the daemon, prints the app's address on a line of its own and opens a window. */

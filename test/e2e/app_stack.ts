@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
+import { daemonSettingsFor, startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { namespacePids } from '../../lab/topology.ts';
 import { launchBrowser, pauseClock, phone } from './browser.ts';
@@ -40,9 +40,7 @@ export async function startAppStack(
   try {
     daemon = await startTestDaemon(
       {
-        catalogueUrl: lab.feedUrl,
-        extraCaFile: lab.caFile,
-        openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+        ...daemonSettingsFor(lab),
         adsNoFill: ads.noFill,
       },
       (line) => log.push(line),

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { adFillPath } from '../../common/ad_fill.ts';
 import { linkPath, tokenHeader, tokenProtocolPrefix } from '../../common/link.ts';
-import { startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
 import { eventually, openvpnPids } from './leaks.ts';
 import { openNodeLink, type NodeLink } from './node_link.ts';
 import { startTestDaemon } from './stack.ts';
@@ -25,9 +25,7 @@ const links: NodeLink[] = [];
 beforeAll(async () => {
   lab = await startLab();
   stack = await startTestDaemon({
-    catalogueUrl: lab.feedUrl,
-    extraCaFile: lab.caFile,
-    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    ...daemonSettingsFor(lab),
   });
   ({ port, token } = stack.daemon);
 });

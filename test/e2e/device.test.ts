@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDaemon, type Daemon } from '../../daemon/main.ts';
 import type { DaemonSettings } from '../../daemon/settings.ts';
-import { startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
 import { probeTcp, sendUdp } from '../../lab/probe.ts';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
@@ -69,9 +69,7 @@ beforeAll(async () => {
     staticDir: join(dir, 'static'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
-    extraCaFile: lab.caFile,
-    catalogueUrl: lab.feedUrl,
-    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    ...daemonSettingsFor(lab),
     adsNoFill: false,
     adsLatencyMs: 0,
   };

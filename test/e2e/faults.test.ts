@@ -1,7 +1,7 @@
 import { connectOrder } from '../../lab/lab_server.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
+import { daemonSettingsFor, startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { run } from '../../lab/run.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
@@ -20,9 +20,7 @@ function labWithDaemon(servers: LabServerSpec[]) {
     await assertLabHost();
     the.lab = await startLab({ servers });
     the.stack = await startTestDaemon({
-      catalogueUrl: the.lab.feedUrl,
-      extraCaFile: the.lab.caFile,
-      openvpnCommand: ['ip', 'netns', 'exec', the.lab.clientNetns, 'openvpn'],
+      ...daemonSettingsFor(the.lab),
     });
     the.client = await openDeviceClient(the.stack.daemon.port, the.stack.daemon.token);
   });

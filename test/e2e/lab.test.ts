@@ -10,6 +10,7 @@ import { startLab, LabStartError, type FeedEntry, type Lab, type LabServer } fro
 import { assertLabHost } from '../../lab/preflight.ts';
 import { probeTcp, sendUdp } from '../../lab/probe.ts';
 import { run } from '../../lab/run.ts';
+import { alive } from '../../lab/teardown.ts';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 
 function fetchFeed(lab: Lab): Promise<FeedEntry[]> {
@@ -32,15 +33,6 @@ function clientOf(lab: Lab, server: LabServer, maxHoldSeconds?: number) {
 
 async function namespaces(): Promise<string> {
   return (await run('ip', ['netns', 'list'])).stdout;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The latest encrypted bytes-out figure OpenVPN reported. */

@@ -1,6 +1,6 @@
 import { connectOrder } from '../../lab/lab_server.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
 import { eventually, openvpnPids, ownListeners, tunDevices, tunnelDirs } from './leaks.ts';
 import { openNodeLink, type NodeLink } from './node_link.ts';
 import { startTestDaemon } from './stack.ts';
@@ -37,9 +37,7 @@ async function nothingLeft(): Promise<void> {
 beforeAll(async () => {
   lab = await startLab();
   stack = await startTestDaemon({
-    catalogueUrl: lab.feedUrl,
-    extraCaFile: lab.caFile,
-    openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    ...daemonSettingsFor(lab),
   });
   listenersBefore = await ownListeners();
   link = openNodeLink(stack.daemon.port, stack.daemon.token);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHeader } from '../../common/link.ts';
 import type { TunnelStage } from '../../common/stages.ts';
-import { startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { openDeviceClient } from './device_client.ts';
 import { eventually, openvpnPids } from './leaks.ts';
@@ -72,9 +72,7 @@ beforeAll(async () => {
   });
   stack = await startTestDaemon(
     {
-      catalogueUrl: lab.feedUrl,
-      extraCaFile: lab.caFile,
-      openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+      ...daemonSettingsFor(lab),
     },
     (line) => logLines.push(line),
   );
