@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { tokenHeader } from '../common/link.ts';
+import { cataloguePath, tokenHeader } from '../common/link.ts';
 import { daemonSettingsFor, type FeedEntry, type Lab } from '../lab/lab.ts';
 import { phone } from '../test/e2e/browser.ts';
 import { startTestDaemon } from '../test/e2e/stack.ts';
@@ -17,7 +17,7 @@ export interface AppSite {
 function getCatalogue(port: number, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path: '/catalogue', headers: { host: `127.0.0.1:${port}`, [tokenHeader]: token } },
+      { host: '127.0.0.1', port, path: cataloguePath, headers: { host: `127.0.0.1:${port}`, [tokenHeader]: token } },
       (res) => {
         let n = 0;
         res.on('data', (c: Buffer) => (n += c.length));

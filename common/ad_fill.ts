@@ -7,6 +7,7 @@ export const adFillPath = '/ads/fill';
 
 export const adFormats = ['banner', 'interstitial'] as const;
 export const adFormatSchema = z.enum(adFormats);
+export type AdFormat = z.infer<typeof adFormatSchema>;
 
 /** An ad unit identifier: "ca-app-pub-", 16 digits, "/", 10 digits. */
 export const adUnitIdPattern = /^ca-app-pub-[0-9]{16}\/[0-9]{10}$/;

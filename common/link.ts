@@ -63,3 +63,6 @@ export type DaemonMessage = z.infer<typeof daemonMessageSchema>;
 export const linkPath = '/device';
 export const tokenHeader = 'x-velk-token';
 export const tokenProtocolPrefix = 'velk-token.';
+
+/** The daemon's route for the catalogue file (from its file cache). */
+export const cataloguePath = '/catalogue';

@@ -1,11 +1,12 @@
+import { cataloguePath } from '../common/link.ts';
 import type { FileCache } from './cache.ts';
 import type { Route } from './http.ts';
 
-/** GET /catalogue: the catalogue file's bytes, or 502 with the cache's failure message as JSON. */
+/** GET `cataloguePath`: the catalogue file's bytes, or 502 with the cache's failure message as JSON. */
 export function catalogueRoute(cache: Pick<FileCache, 'getFile'>, catalogueUrl: string): Route {
   return {
     method: 'GET',
-    path: '/catalogue',
+    path: cataloguePath,
     handle: async (_req, res) => {
       try {
         const body = await cache.getFile(catalogueUrl);

@@ -1,4 +1,5 @@
-import { AdError, AdErrorCode, adErrorDomain, loadAdError, type LoadAdError } from './ad_error.ts';
+import type { AdFormat } from '../../common/ad_fill.ts';
+import { AdError, AdErrorCode, adErrorDomain, type LoadAdError } from './ad_error.ts';
 import type {
   AdRequest,
   AdSize,
@@ -12,8 +13,6 @@ import type {
 
 // The ad handles, shared by every implementation of the ads service; an implementation only says
 // where a fill comes from and how a full-screen ad is put on and taken off the screen.
-
-export type AdFormat = 'banner' | 'interstitial';
 
 /** A creative as the inventory hands it over: an image to draw at the given size. */
 export interface Creative {
@@ -173,11 +172,4 @@ export function loadInterstitialAd(
     if ('creative' in fill) callback.onAdLoaded(new InterstitialAdObject(backend, adUnitId, fill.creative));
     else callback.onAdFailedToLoad(fill.error);
   });
-}
-
-/** For a backend whose own machinery broke: the load fails with an internal error. */
-export function internalFailure(started: number, now: number): Fill {
-  return {
-    error: loadAdError(AdErrorCode.internalError, { responseId: null, adapter: 'none', latencyMs: now - started }),
-  };
 }

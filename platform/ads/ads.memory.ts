@@ -1,3 +1,4 @@
+import type { AdFormat } from '../../common/ad_fill.ts';
 import { createElement } from 'react';
 import { View } from 'react-native';
 import { AdErrorCode, loadAdError } from './ad_error.ts';
@@ -6,11 +7,10 @@ import {
   createBannerAd,
   loadInterstitialAd,
   type AdBackend,
-  type AdFormat,
   type Fill,
   type ShownAd,
 } from './ad_objects.ts';
-import type { AdsService, BannerAd, InterstitialAd } from './ads.ts';
+import { largeBanner, type AdsService, type BannerAd, type InterstitialAd } from './ads.ts';
 
 export interface MemoryAdsOptions {
   /** Every request answers no fill. */
@@ -44,7 +44,7 @@ export function memoryAds(options: MemoryAdsOptions = {}) {
             resolve({ error: loadAdError(AdErrorCode.noFill, { responseId: null, adapter: 'memory', latencyMs }) });
             return;
           }
-          const size = format === 'banner' ? { width: 320, height: 100 } : { width: 360, height: 640 };
+          const size = format === 'banner' ? largeBanner : { width: 360, height: 640 };
           resolve({ creative: { responseId: `memory-${++answers}`, ...size, imageUri: `memory:${format}` } });
         }, latencyMs),
       );

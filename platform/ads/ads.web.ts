@@ -1,16 +1,9 @@
 import { createElement } from 'react';
 import { Image } from 'react-native';
-import { adFillPath, adFillSchema } from '../../common/ad_fill.ts';
+import { adFillPath, adFillSchema, type AdFormat } from '../../common/ad_fill.ts';
 import { tokenHeader } from '../../common/link.ts';
 import { AdErrorCode, loadAdError } from './ad_error.ts';
-import {
-  bannerCreative,
-  createBannerAd,
-  loadInterstitialAd,
-  type AdBackend,
-  type AdFormat,
-  type Fill,
-} from './ad_objects.ts';
+import { bannerCreative, createBannerAd, loadInterstitialAd, type AdBackend, type Fill } from './ad_objects.ts';
 import { adOverlay } from './ad_overlay.web.tsx';
 import type { AdsService, BannerAd } from './ads.ts';
 

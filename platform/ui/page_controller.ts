@@ -32,11 +32,6 @@ export class PageController {
     this.position.addListener(({ value }) => this.moved(value));
   }
 
-  /** The present position in pages (fractional while moving). */
-  get page(): number {
-    return this.value;
-  }
-
   /** The page listeners last heard of. */
   get currentPage(): number {
     return this.reported;

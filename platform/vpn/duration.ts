@@ -36,6 +36,6 @@ export function statusFrom(report: DeviceStatus, connectTime: number | null, now
     packetsIn: counterText(report.packetsIn),
     packetsOut: counterText(report.packetsOut),
   };
-  if (since === null) return { duration: '00:00:00', ...counters };
+  if (since === null) return { ...emptyStatus(), ...counters };
   return { connectedOn: new Date(since), duration: formatDuration(now - since), ...counters };
 }

@@ -28,6 +28,8 @@ export interface LinkDevice extends VpnDevice {
 }
 
 type Query = 'stage' | 'status' | 'permission';
+/** The reply a query of this type gets. */
+type ReplyTo<Q extends Query> = Extract<Reply, { type: Q }>;
 type Command = Omit<Extract<Request, { type: 'connect' }>, 'id'> | { type: 'disconnect' };
 interface Pending {
   id: number;
@@ -147,7 +149,12 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
 
   async function resync(): Promise<void> {
     const now = await query('stage');
-    if (now?.type === 'stage' && now.stage !== lastStage) report(now.stage, now.raw);
+    if (now && now.stage !== lastStage) report(now.stage, now.raw);
+  }
+
+  /** The socket is open and carries messages. */
+  function linkReady(): boolean {
+    return isOpen && socket?.readyState === wsOpen;
   }
 
   function send(body: Command | { type: Query }, id = nextId++): void {
@@ -167,22 +174,23 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
     p.settle(reply && reply.type === p.type ? reply : null);
   }
 
-  function query(type: Query): Promise<Reply | null> {
+  /** Resolves with the reply of this type, or null (no link in time, no answer, a reply of another type). */
+  function query<Q extends Query>(type: Q): Promise<ReplyTo<Q> | null> {
     if (closed) return Promise.resolve(null);
-    const waiting = [...pending.values()].filter((p) => !p.sent).length;
-    if (!isOpen && waiting >= maxWaiting) return Promise.resolve(null);
+    if (!isOpen && [...pending.values()].filter((p) => !p.sent).length >= maxWaiting) return Promise.resolve(null);
     return new Promise((settle) => {
       const id = nextId++;
       const timer = setTimeout(() => finish(id, null), replyTimeoutMs);
-      const p: Pending = { id, type, sent: false, timer, settle };
+      // `finish` passes on only a reply of the query's own type.
+      const p: Pending = { id, type, sent: false, timer, settle: settle as (reply: Reply | null) => void };
       pending.set(id, p);
-      if (isOpen && socket?.readyState === wsOpen) sendQuery(p);
+      if (linkReady()) sendQuery(p);
     });
   }
 
   function command(cmd: Command): void {
     if (closed) return;
-    if (isOpen && socket?.readyState === wsOpen) return send(cmd);
+    if (linkReady()) return send(cmd);
     clearTimeout(waitingCommand?.timer);
     const entry: { command: Command; timer?: ReturnType<typeof setTimeout> } = { command: cmd };
     if (cmd.type === 'connect') {
@@ -206,17 +214,17 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
     },
     async stage() {
       const reply = await query('stage');
-      return reply?.type === 'stage' ? { stage: reply.stage, raw: reply.raw } : null;
+      return reply && { stage: reply.stage, raw: reply.raw };
     },
     async status(): Promise<DeviceStatus | null> {
       const reply = await query('status');
-      if (reply?.type !== 'status') return null;
+      if (!reply) return null;
       const { stage, connectedOn, byteIn, byteOut, packetsIn, packetsOut } = reply;
       return { stage, connectedOn, byteIn, byteOut, packetsIn, packetsOut };
     },
     async permission() {
       const reply = await query('permission');
-      return reply?.type === 'permission' ? reply.granted : null;
+      return reply && reply.granted;
     },
     onStage(listener) {
       listeners.push(listener);
