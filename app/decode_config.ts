@@ -1,3 +1,5 @@
+import { decodeUtf8 } from './catalogue.ts';
+
 // Standard alphabet, whole quads, padding only at the very end: anything else is not Base64.
 const strictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -18,7 +20,7 @@ export function decodeConfig(base64config: string): string | undefined {
   const bytes = decodeBase64Strict(base64config);
   if (!bytes) return undefined;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return decodeUtf8(bytes);
   } catch {
     return undefined;
   }

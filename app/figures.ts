@@ -24,7 +24,7 @@ function count(status: TunnelStatus, counter: Counter): number {
  * backwards (a new tunnel, the empty status) or no time passed, the speed is 0. The rate is taken
  * in whole bytes per second, so the figure never has more than three decimals.
  */
-export function speedKBps(previous: TimedStatus | undefined, current: TimedStatus, counter: Counter): number {
+function speedKBps(previous: TimedStatus | undefined, current: TimedStatus, counter: Counter): number {
   if (!previous) return 0;
   const seconds = (current.at - previous.at) / 1000;
   const bytes = count(current, counter) - count(previous, counter);

@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native';
-
-const useNativeDriver = Platform.OS !== 'web';
+import { Animated, Pressable, StyleSheet } from 'react-native';
+import { frameSlide, useNativeDriver } from './frame_motion.ts';
 
 /** The frame's side drawer: slides in from the left over a scrim that closes it when tapped. */
 export function FrameDrawer({ open, onClose, children }: { open: boolean; onClose: () => void; children: ReactNode }) {
@@ -14,8 +13,7 @@ export function FrameDrawer({ open, onClose, children }: { open: boolean; onClos
   useEffect(() => {
     const run = Animated.timing(progress, {
       toValue: open ? 1 : 0,
-      duration: 250,
-      easing: Easing.out(Easing.cubic),
+      ...frameSlide,
       useNativeDriver,
     });
     run.start(({ finished }) => {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Easing, PanResponder, Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { Animated, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
+import { frameSlide, useNativeDriver } from './frame_motion.ts';
 
-const useNativeDriver = Platform.OS !== 'web';
 /** How far, or how fast, a downward drag must go to dismiss the sheet. */
 const dismissDistance = 100;
 const dismissVelocity = 0.8;
@@ -18,8 +18,7 @@ export function FrameSheet({ onDismiss, children }: { onDismiss: () => void; chi
   useEffect(() => {
     const run = Animated.timing(slide, {
       toValue: 0,
-      duration: 250,
-      easing: Easing.out(Easing.cubic),
+      ...frameSlide,
       useNativeDriver,
     });
     run.start();

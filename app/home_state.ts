@@ -97,10 +97,7 @@ export class HomePageState extends ViewState<HomePageProps> {
       if (stage === 'connected') {
         this.pressBtn(true);
         this._cancelWatchdog();
-        stopPulse();
-        this.setState(() => {
-          appState.isConnecting = false;
-        });
+        this._endAttempt();
       }
       if (!this.permissionRequested) {
         void this.engine.requestPermission();
@@ -109,11 +106,8 @@ export class HomePageState extends ViewState<HomePageProps> {
       if (stage === 'disconnected') {
         appState.statusText = 'Choose a server';
         this.pressBtn(false);
-        stopPulse();
         // The watchdog stays: it still decides on the attempt that was running.
-        this.setState(() => {
-          appState.isConnecting = false;
-        });
+        this._endAttempt();
       }
       if (stage === 'error' || stage === 'denied') this._failAttempt();
     });
@@ -197,6 +191,11 @@ export class HomePageState extends ViewState<HomePageProps> {
     appState.statusText = selectedServer()?.name ?? 'Choose a server';
     this.showMessage(kFailureColor);
     this._cancelWatchdog();
+    this._endAttempt();
+  }
+
+  /** The pulse stops and the button leaves its connecting look. */
+  private _endAttempt(): void {
     stopPulse();
     this.setState(() => {
       appState.isConnecting = false;

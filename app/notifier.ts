@@ -1,9 +1,25 @@
 import type { TunnelStage, TunnelStatus } from '../platform/vpn/engine.ts';
 
+/** Tells its listeners after each change. */
+export class ChangeNotifier {
+  private readonly listeners = new Set<() => void>();
+
+  /** Calls `listener` after every change; returns the removal. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  protected notifyListeners(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 /** Keeps one value and tells its listeners when it changes. */
-export class ValueNotifier<T> {
-  private listeners = new Set<() => void>();
-  constructor(private current: T) {}
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private current: T) {
+    super();
+  }
 
   get value(): T {
     return this.current;
@@ -12,12 +28,7 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const l of [...this.listeners]) l();
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.notifyListeners();
   }
 }
 

@@ -1,15 +1,13 @@
 import type { ImageSourcePropType } from 'react-native';
+import { assetSource } from '../asset_source.ts';
 import encrypted from '../assets/encrypted.png';
 import privacy from '../assets/privacy.png';
 import welcome from '../assets/welcome.png';
 
-// The bundler hands back an address on the web and an asset number on a phone.
-const source = (asset: string | number): ImageSourcePropType => (typeof asset === 'string' ? { uri: asset } : asset);
-
 const pictures: Readonly<Record<string, ImageSourcePropType>> = {
-  'assets/privacy.png': source(privacy),
-  'assets/encrypted.png': source(encrypted),
-  'assets/welcome.png': source(welcome),
+  'assets/privacy.png': assetSource(privacy),
+  'assets/encrypted.png': assetSource(encrypted),
+  'assets/welcome.png': assetSource(welcome),
 };
 
 /** The picture a slide's "img" names. */

@@ -27,7 +27,8 @@ function cardsOnScreen(): number {
 export class _PopularConnectionsState extends ViewState<PopularConnectionsProps> {
   /**
    * The cards for the positions `from` … `to` − 1 in catalogue order; by default a card for every
-   * server. Each draw of the row builds all of them, the row is not lazy.
+   * server. The row is not lazy: every server has its card in the page (built batch by batch, see
+   * `CardBatch`).
    */
   _buildConnections(from = 0, to = servers.length): ReactElement[] {
     const { isConnected, selectedIndex } = this.widget;

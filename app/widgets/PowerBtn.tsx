@@ -22,7 +22,7 @@ const discConnected = argb(0xfff44336);
 const discIdle = argb(0xff9e9e9e);
 
 /** The size of the button's ring for a pulse value: 115 at rest, 110 at the far end. */
-export const ringSize = (pulse: number) => 115 - 5 * pulse;
+const ringSize = (pulse: number) => 115 - 5 * pulse;
 
 /** The button's state: it owns the app's pulse and redraws the button alone as it moves. */
 export class _PowerButtonState extends ViewState<PowerButtonProps> {

@@ -15,8 +15,13 @@ export interface SidebarProps {
 }
 
 /** How long a change between the two modes takes. */
-export const kSidebarAnimationMs = 300;
+const kSidebarAnimationMs = 300;
 const kEaseIn = Easing.bezier(0.42, 0, 1, 1);
+
+/** The labels' fade to `to` (1 shown, 0 gone), as the panel opens or changes mode. */
+const fadeLabels = (labels: Animated.Value, to: number) =>
+  Animated.timing(labels, { toValue: to, duration: kSidebarAnimationMs, easing: kEaseIn, useNativeDriver: false });
+
 const ignore = () => undefined;
 
 /** Redraws whenever the controller notifies. */
@@ -41,12 +46,7 @@ export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
     if (shownMode.current === isExtended) {
       // First shown: the labels of an extended panel fade in; a collapsed one has none.
       if (!isExtended) return undefined;
-      const fade = Animated.timing(labels, {
-        toValue: 1,
-        duration: kSidebarAnimationMs,
-        easing: kEaseIn,
-        useNativeDriver: false,
-      });
+      const fade = fadeLabels(labels, 1);
       fade.start();
       return () => fade.stop();
     }
@@ -61,12 +61,7 @@ export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
         easing: Easing.inOut(Easing.ease),
         useNativeDriver: false,
       }),
-      Animated.timing(labels, {
-        toValue: target,
-        duration: kSidebarAnimationMs,
-        easing: kEaseIn,
-        useNativeDriver: false,
-      }),
+      fadeLabels(labels, target),
     ]);
     change.start(() => {
       changing.current = false;

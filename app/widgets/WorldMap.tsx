@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
+import { assetSource } from '../asset_source.ts';
 import mapAsset from '../assets/map.png';
 
 /** "assets/map.png" is 1080 × 540 pixels (scripts/assets/map.mjs), drawn at three pixels a point. */
-export const mapScale = 3;
+const mapScale = 3;
 export const mapPixels = { width: 1080, height: 540 } as const;
 
-// The bundler hands back an address on the web and an asset number on a phone.
-const source: ImageSourcePropType = typeof mapAsset === 'string' ? { uri: mapAsset } : mapAsset;
+const source = assetSource(mapAsset);
 
 /** The map picture painted in one colour (each pixel keeps its own transparency), `children` centred on it. */
 export function WorldMap({ tint, children }: { tint: string; children: ReactNode }) {
