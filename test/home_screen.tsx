@@ -1,50 +1,12 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { setPlatform } from '../platform/platform.ts';
-import { appState, servers } from '../app/constants.ts';
 import { HomePage } from '../app/home_page.tsx';
-import { Vpn } from '../app/models/vpn.ts';
 import { PageStack } from '../app/navigation.tsx';
+import { fillServers, freshAppState } from './fakes/app_state.ts';
 import { fakePlatform } from './fakes/fake_platform.ts';
 
-const countries = [
-  ['Japan', 'jp'],
-  ['Germany', 'de'],
-  ['United States', 'us'],
-  ['Korea', 'kr'],
-  ['Nowhere', 'zz'],
-] as const;
-
-/** `n` servers named after real countries (then numbered), each with a config that decodes. */
-export function fillServers(n: number): void {
-  servers.length = 0;
-  for (let i = 0; i < n; i++) {
-    const [country, flag] = countries[i % countries.length]!;
-    const name = i < countries.length ? country : `${country} ${i}`;
-    servers.push(
-      Vpn.fromMap({
-        name,
-        country: name,
-        flag,
-        base64config: btoa(`remote 10.0.0.${i % 250} 1194\n`),
-        username: 'u',
-        password: 'p',
-      }),
-    );
-  }
-}
-
-/** Resets the app-wide variables to a fresh start with a preferences store in memory. */
-export function freshAppState(p: ReturnType<typeof fakePlatform>): void {
-  Object.assign(appState, {
-    isConnected: false,
-    isConnecting: false,
-    selectedIndex: 0,
-    statusText: 'Choose a server',
-    prefs: p.fakes.prefs,
-    pulseController: undefined,
-  });
-}
+export { fillServers, freshAppState } from './fakes/app_state.ts';
 
 /** Draws the home screen on a fake platform with `n` servers; returns the platform's fakes. */
 export async function showHome(n = 5, prepare?: (p: ReturnType<typeof fakePlatform>) => void) {
@@ -92,6 +54,11 @@ export function isColor(css: string | null | undefined, argb: number): boolean {
   const [r, g, b, a] = rgba(css);
   const want = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff, ((argb >>> 24) & 0xff) / 255];
   return r === want[0] && g === want[1] && b === want[2] && Math.abs(a! - want[3]!) < 0.006;
+}
+
+/** Moves the fake clock on by `ms` in 20 ms steps, each inside `act`, as frames would come. */
+export async function advance(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 20) await act(() => vi.advanceTimersByTime(Math.min(20, left)));
 }
 
 /** Lets queued promises and the redraws they schedule run. */

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance } from '../../test/home_screen.tsx';
 import { kPrimaryColor, slides } from '../constants.ts';
 
 // jsdom lays nothing out: give the screen a phone's size before the views read it.
@@ -25,9 +26,6 @@ function renderCarousel() {
 }
 
 /** Moves the clock in small steps, letting React draw between them as a browser would. */
-async function advance(ms: number) {
-  for (let left = ms; left > 0; left -= 20) await act(() => vi.advanceTimersByTime(Math.min(20, left)));
-}
 // An animation starts on the frame after it was asked for.
 const kChange = 300 + 17;
 

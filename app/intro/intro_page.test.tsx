@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance } from '../../test/home_screen.tsx';
 import { PageController } from '../../platform/ui/page_controller.ts';
 import { PageStack } from '../navigation.tsx';
 
 // The home screen has its own tests; here only that it replaces the introduction matters.
 vi.mock('../home_page.tsx', () => ({ HomePage: () => <div>home screen</div> }));
 const { IntroPage } = await import('./intro_page.tsx');
-
-async function advance(ms: number) {
-  for (let left = ms; left > 0; left -= 20) await act(() => vi.advanceTimersByTime(Math.min(20, left)));
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

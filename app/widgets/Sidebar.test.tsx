@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance } from '../../test/home_screen.tsx';
 import settingsFile from '../../config/settings.json';
 import { webUrlOpener } from '../../platform/opener/opener.web.ts';
 import { setPlatform, type Platform } from '../../platform/platform.ts';
@@ -34,9 +35,6 @@ function renderHome() {
 }
 
 /** Moves the clock in small steps, letting React draw between them as a browser would. */
-async function advance(ms: number) {
-  for (let left = ms; left > 0; left -= 20) await act(() => vi.advanceTimersByTime(Math.min(20, left)));
-}
 const kSettled = 300 + 40;
 
 const panel = () => screen.getByTestId('sidebar');
