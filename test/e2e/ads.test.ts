@@ -14,14 +14,14 @@ afterAll(async () => {
 
 it('shows the full-screen ad over the yellow screen, and closing it leaves the tunnel up', async () => {
   const page = await stack.openHome();
-  await page.locator('[data-testid="banner-slot"]').waitFor();
+  await page.getByTestId('banner-slot').waitFor();
   await page.getByLabel('Connect', { exact: true }).click();
-  const overlay = page.locator('[data-testid="ad-overlay"]');
+  const overlay = page.getByTestId('ad-overlay');
   await overlay.waitFor();
   await page.waitForFunction(
     () => getComputedStyle(document.querySelector('[data-testid="frame"]')!).backgroundColor === 'rgb(251, 208, 51)',
   );
-  await page.locator('[data-testid="ad-overlay-close"]').click();
+  await page.getByTestId('ad-overlay-close').click();
   await overlay.waitFor({ state: 'detached' });
   expect(await background(page, 'frame')).toBe('rgb(251, 208, 51)');
   expect(await page.getByLabel('Disconnect', { exact: true }).count()).toBe(1);

@@ -62,7 +62,7 @@ export async function startAppStack(
       const page = await context.newPage();
       if (clock) await page.clock.install();
       await page.goto(started.daemon.daemon.appUrl);
-      await page.locator('[data-testid="home-list"]').waitFor();
+      await page.getByTestId('home-list').waitFor();
       if (clock) await pauseClock(page);
       return page;
     },
@@ -85,7 +85,7 @@ export async function startAppStack(
 /** The computed background colour of the first element with this test id. */
 export function background(page: Page, testId: string): Promise<string> {
   return page
-    .locator(`[data-testid="${testId}"]`)
+    .getByTestId(testId)
     .first()
     .evaluate((e) => getComputedStyle(e).backgroundColor);
 }

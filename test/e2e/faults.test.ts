@@ -119,13 +119,13 @@ describe('a catalogue server that hangs', () => {
     try {
       const page = await (await browser.newContext(phone)).newPage();
       await page.goto(stack.daemon.appUrl);
-      await page.locator('[data-testid="blank"]').waitFor();
+      await page.getByTestId('blank').waitFor();
       await expect.poll(() => held.length).toBe(1);
       // The device link still answers while the catalogue hangs.
       const client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
       expect(await client.request({ type: 'stage' })).toMatchObject({ type: 'stage', stage: 'disconnected' });
       client.close();
-      expect(await page.locator('[data-testid="blank"]').count()).toBe(1);
+      expect(await page.getByTestId('blank').count()).toBe(1);
     } finally {
       await browser.close();
       await stack.stop();

@@ -35,7 +35,7 @@ const watchDisc = (page: Page) =>
   });
 const discColours = (page: Page) => page.evaluate(() => (window as unknown as { discColours: string[] }).discColours);
 
-const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
+const byId = (page: Page, id: string) => page.getByTestId(id).first();
 const figure = async (page: Page, kind: 'download' | 'upload') =>
   Number((await byId(page, `figure-${kind}`).innerText()).match(/([\d.]+) KB\/s/)?.[1]);
 const untilConnected = (page: Page) =>

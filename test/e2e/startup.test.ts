@@ -47,7 +47,7 @@ async function openApp(catalogueUrl = feed.url(`/spin.php?key=${key}`), prefs?: 
 }
 
 const stored = (page: Page, k: string) => page.evaluate((name) => localStorage.getItem(`velk.${name}`), k);
-const onScreen = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const onScreen = (page: Page, id: string) => page.getByTestId(id);
 
 describe('start-up', () => {
   it('shows the introduction first, writes welcome false at once, and the home screen next time', async () => {
