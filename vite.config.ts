@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { webResolve } from './web/resolve.ts';
 
 // Built-time settings are read from VELK_* variables of the build's environment
 // (see app/settings.ts); nothing secret is baked in beyond what a phone build would carry.
@@ -11,10 +12,7 @@ export default defineConfig({
   define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'), global: 'globalThis' },
   envPrefix: 'VELK_',
   envDir: '..',
-  resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
-    extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
-  },
+  resolve: webResolve,
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -1,15 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-
-const resolve = {
-  alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
-  extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
-};
+import { webResolve } from './web/resolve.ts';
 
 export default defineConfig({
   plugins: [react()],
   define: { __DEV__: 'true' },
-  resolve,
+  resolve: webResolve,
   test: {
     // react-native-web swaps in a mock Animated under NODE_ENV=test.
     env: { NODE_ENV: 'development' },

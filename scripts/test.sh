@@ -5,9 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 step() { printf '\n== %s\n' "$*"; }
-step typecheck; npx tsc -p tsconfig.json --noEmit
+step typecheck; npm run --silent typecheck
 step lint; npx eslint . && npx prettier --check . --log-level warn
-step 'unit and component tests'; npx vitest run --project unit
-step 'native render pass'; npx jest --config jest.native.config.cjs
+step 'unit and component tests'; npm run --silent test:unit
+step 'native render pass'; npm run --silent test:native
 step build; npm run build --silent
-step 'end-to-end tests (lab, daemon, OpenVPN, Chromium)'; npx vitest run --project e2e
+step 'end-to-end tests (lab, daemon, OpenVPN, Chromium)'; npm run --silent test:e2e

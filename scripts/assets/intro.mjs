@@ -16,7 +16,7 @@ export const introPictures = [
 ];
 
 /** Writes the three pictures; returns the paths written. */
-export async function buildIntroPictures({ executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium' } = {}) {
+export async function buildIntroPictures({ executablePath = process.env.VELK_BROWSER ?? '/usr/bin/chromium' } = {}) {
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });

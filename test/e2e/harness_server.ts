@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import { webResolve } from '../../web/resolve.ts';
 
 /** Serves the browser-test harness pages from source on a free loopback port. */
 export async function startHarness(): Promise<{ url: string; server: ViteDevServer }> {
@@ -11,10 +12,7 @@ export async function startHarness(): Promise<{ url: string; server: ViteDevServ
     // react-native-web's animations stop through `global.cancelAnimationFrame`.
     define: { __DEV__: 'true', global: 'globalThis' },
     logLevel: 'error',
-    resolve: {
-      alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
-      extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.json'],
-    },
+    resolve: webResolve,
     server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [process.cwd()] } },
   });
   await server.listen();
