@@ -103,34 +103,42 @@ describe('cache folder', () => {
     expect(files()).toEqual([...before, 'notes.txt'].sort());
   });
 
-  it('never leaves a broken index when the writer is killed mid-write', async () => {
+  it('shows a reader the old index or the new one, never a part, while a writer rewrites it, and after it is killed', async () => {
     mkdirSync(dir, { recursive: true });
+    // A 4 MB index takes many write calls: an in-place rewrite would be caught half-done by the reader.
     const script = `
       import { writeIndex } from ${JSON.stringify(join(import.meta.dirname, 'cache_index.ts'))};
       const big = 'x'.repeat(20000);
       for (let i = 0; ; i++) {
         const entries = Array.from({ length: 200 }, (_, k) => ({ url: big + i + '/' + k, file: String(k).padStart(32, '0') + '.body', validUntil: i, lastUsed: i }));
         await writeIndex(${JSON.stringify(dir)}, entries);
-        if (i === 3) process.stdout.write('going\\n');
+        if (i === 0) process.stdout.write('going\\n');
       }`;
-    for (let round = 0; round < 3; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        stdio: ['ignore', 'pipe', 'inherit'],
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`writer ended early: ${code}`)));
       });
-      try {
-        await new Promise<void>((resolve, reject) => {
-          child.stdout.once('data', () => resolve());
-          child.once('exit', (code) => reject(new Error(`writer ended early: ${code}`)));
-        });
-        child.kill('SIGKILL');
-        await new Promise((resolve) => child.once('exit', resolve));
-      } finally {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      const generations = new Set<number>();
+      // Bounded: at most 2,000 reads, ending once the reader has seen ten versions go by.
+      for (let read = 0; read < 2000 && generations.size < 10; read++) {
+        const index = await readIndex(dir);
+        expect(index.sound).toBe(true);
+        expect(index.entries.size).toBe(200);
+        generations.add(index.entries.values().next().value!.validUntil);
       }
-      const index = await readIndex(dir);
-      expect(index.sound).toBe(true);
-      expect(index.entries.size).toBe(200);
+      expect(generations.size).toBe(10);
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
+    const index = await readIndex(dir);
+    expect(index.sound).toBe(true);
+    expect(index.entries.size).toBe(200);
   });
 });
 

@@ -154,3 +154,32 @@ describe('daemon HTTP guards', () => {
     },
   );
 });
+
+describe('cache headers of the app files', () => {
+  const cacheControl = (path: string) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.headers['cache-control']);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  beforeAll(() => {
+    mkdirSync(join(root, 'dist', 'assets'));
+    writeFileSync(join(root, 'dist', 'assets', 'index-0123abcd.js'), 'void 0');
+  });
+
+  // The page names the build's hashed files: a kept page would keep an old build after an update.
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/index-0123abcd.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s with cache-control %s', async (path, expected) => {
+    expect(await cacheControl(path)).toBe(expected);
+  });
+});
