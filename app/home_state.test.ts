@@ -377,6 +377,36 @@ describe('edge cases', () => {
     expect(engine.count('disconnect')).toBe(row.notices);
   });
 
+  it('a tap before the engine has said a tunnel is up, then a tap to disconnect, leaves no watchdog behind', async () => {
+    let answer!: (up: boolean) => void;
+    const { state, engine } = start((e) => {
+      const ask = e.isConnected.bind(e);
+      e.isConnected = () => {
+        e.isConnected = ask;
+        e.calls.push({ op: 'isConnected' });
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      };
+    });
+    await settle();
+    state.onConnect();
+    expect(state.watchdogTimer).toBeDefined();
+    answer(true);
+    await settle();
+    expect(appState.isConnected).toBe(true);
+    state.onConnect();
+    expect(engine.ops.slice(-1)).toEqual(['disconnect']);
+    expect(state.watchdogTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.count('isConnected')).toBe(1);
+    expect(notices()).toBe(0);
+  });
+
+  it('shows the failure notice in these words', async () => {
+    const { engine } = await startIn('connecting');
+    engine.emitStage('error');
+    expect(p.fakes.toast.shown.map((n) => n.text)).toEqual(['Server error!\r\nPlease connect to a different server']);
+  });
+
   it('an error while connected keeps isConnected, names the server and shows the notice', async () => {
     const { engine } = await startIn('connected');
     engine.emitStage('error');
