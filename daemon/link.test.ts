@@ -47,12 +47,18 @@ let server: WebSocketServer;
 let url: string;
 let fake: ReturnType<typeof fakeDevice>;
 const sockets: WebSocket[] = [];
+/** The daemon's end of each connection, in order. */
+const peers: WebSocket[] = [];
 
 beforeEach(async () => {
   fake = fakeDevice();
   // Room above the link's own limit, so that the link itself answers an oversized message.
   server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 2 * maxMessageBytes });
-  server.on('connection', (ws) => serveLink(ws, fake.device, () => {}));
+  peers.length = 0;
+  server.on('connection', (ws) => {
+    serveLink(ws, fake.device, () => {});
+    peers.push(ws);
+  });
   await new Promise<void>((r) => server.once('listening', () => r()));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -186,11 +192,11 @@ describe('serveLink', () => {
 
   it('stops pushing to a tab that closed', async () => {
     const { ws } = await client();
-    await new Promise<void>((r) => {
-      ws.once('close', () => r());
-      ws.close();
-    });
-    while (fake.listeners.size > 0) await new Promise((r) => setTimeout(r, 5));
+    expect(fake.listeners.size).toBe(1);
+    // Heard after the link's own close handler, which was added first.
+    const heard = new Promise<void>((r) => peers[0]!.once('close', () => r()));
+    ws.close();
+    await heard;
     expect(fake.listeners.size).toBe(0);
   });
 });
