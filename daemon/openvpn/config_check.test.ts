@@ -80,6 +80,16 @@ describe('checkConfig refuses the whole server', () => {
   });
 });
 
+// Kept apart from the list above: these three had been missing from it.
+describe('checkConfig refuses the whole server also for', () => {
+  it.each(['port-share', 'client-crresponse', 'auth-gen-token-secret'])('%s', (name) => {
+    expect(checkConfig(withLines(`${name} /tmp/velk-marker`))).toMatchObject({
+      ok: false,
+      reason: expect.stringContaining(name),
+    });
+  });
+});
+
 describe('checkConfig drops with a warning', () => {
   const cases: [string, string][] = [
     ['client-cert-not-required', 'removed'],
