@@ -31,7 +31,11 @@ describe('lexConfig splits', () => {
       '<ca>\n  up /bin/sh\n# kept\n-----BEGIN-----\n</ca>\nclient',
       [{ block: 'ca', body: ['up /bin/sh', '# kept', '-----BEGIN-----'] }, ['client']],
     ],
-    ['a block closed by a line starting with its closing tag', '<ca>\nx\n</ca> trailing', [{ block: 'ca', body: ['x'] }]],
+    [
+      'a block closed by a line starting with its closing tag',
+      '<ca>\nx\n</ca> trailing',
+      [{ block: 'ca', body: ['x'] }],
+    ],
   ] as const)('%s', (_what, text, expected) => {
     const result = lexConfig(text);
     if (!result.ok) throw new Error(result.reason);
