@@ -26,18 +26,14 @@ describe('formatDuration', () => {
 });
 
 describe('counterText', () => {
-  it.each<[number | string | null | undefined, string]>([
+  // The device's counters are numbers (the link's schema checks them): they become text only here.
+  it.each<[number | null, string]>([
     [0, '0'],
     [12345, '12345'],
     [2 ** 53 + 2, '9007199254740994'],
     [1e21, '1000000000000000000000'],
     [null, '0'],
-    [undefined, '0'],
-    ['', '0'],
-    ['   ', '0'],
-    [' 42 ', '42'],
-    ['007', '7'],
-    ['abc', '0'],
+    [12.7, '12'],
     [-3, '0'],
     [Number.NaN, '0'],
   ])('%s reads %s', (value, text) => {

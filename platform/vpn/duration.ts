@@ -13,14 +13,10 @@ export function emptyStatus(): TunnelStatus {
   return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
 }
 
-/** A counter as decimal text; one the device leaves out or reports blank reads "0". */
-export function counterText(value: number | string | null | undefined): string {
-  if (typeof value === 'number') {
-    // BigInt keeps large counters out of exponent notation.
-    return Number.isFinite(value) && value >= 0 ? BigInt(Math.trunc(value)).toString() : '0';
-  }
-  const text = (value ?? '').trim();
-  return /^\d+$/.test(text) ? text.replace(/^0+(?=\d)/, '') : '0';
+/** A counter as decimal text, the one place it becomes text; one the device leaves out reads "0". */
+export function counterText(value: number | null): string {
+  // BigInt keeps large counters out of exponent notation.
+  return value !== null && Number.isFinite(value) && value >= 0 ? BigInt(Math.trunc(value)).toString() : '0';
 }
 
 /**

@@ -104,13 +104,14 @@ describe('connect', () => {
 });
 
 describe('status timer', () => {
-  it('delivers the empty status on each tick while not connected, without reading the counters', async () => {
+  it('delivers the empty status on each tick while not connected, with one query per tick', async () => {
     await ready();
+    device.report = { connectedOn: start, byteIn: 5, byteOut: 6, packetsIn: 7, packetsOut: 8 };
     device.emit('connecting');
     await vi.advanceTimersByTimeAsync(3000);
     expect(statuses).toEqual([emptyStatus(), emptyStatus(), emptyStatus(), emptyStatus()]);
-    expect(device.stageQueries).toBe(3);
-    expect(device.statusQueries).toBe(0);
+    expect(device.statusQueries).toBe(3);
+    expect(device.stageQueries).toBe(0);
   });
 
   it('delivers the real status while connected', async () => {
@@ -135,13 +136,13 @@ describe('status timer', () => {
     await ready({ os: 'android' });
     device.emit('connecting');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(device.stageQueries).toBe(2);
+    expect(device.statusQueries).toBe(2);
     await vi.advanceTimersByTimeAsync(600);
     device.emit('waitConnection');
     await vi.advanceTimersByTimeAsync(999);
-    expect(device.stageQueries).toBe(2);
+    expect(device.statusQueries).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(device.stageQueries).toBe(3);
+    expect(device.statusQueries).toBe(3);
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -149,18 +150,18 @@ describe('status timer', () => {
     await ready({ os: 'ios' });
     device.script(['generatingConfig', 'connecting', 'waitConnection']);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(device.stageQueries).toBe(0);
+    expect(device.statusQueries).toBe(0);
     device.emit('connected');
     await vi.advanceTimersByTimeAsync(1600);
-    expect(device.stageQueries).toBe(1);
+    expect(device.statusQueries).toBe(1);
     device.emit('connecting');
     await vi.advanceTimersByTimeAsync(400);
-    expect(device.stageQueries).toBe(2);
+    expect(device.statusQueries).toBe(2);
     device.emit('connected');
     await vi.advanceTimersByTimeAsync(999);
-    expect(device.stageQueries).toBe(2);
+    expect(device.statusQueries).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(device.stageQueries).toBe(3);
+    expect(device.statusQueries).toBe(3);
   });
 
   it.each<[string, (engine: VpnEngine) => void]>([
@@ -223,13 +224,13 @@ describe('status timer', () => {
     device.mode = 'hold';
     device.emit('connected');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(device.stageQueries).toBe(1);
+    expect(device.statusQueries).toBe(1);
     device.mode = 'answer';
     expect(device.release()).toBe(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(device.stageQueries).toBe(2);
+    expect(device.statusQueries).toBe(2);
 
     device.mode = 'hold';
     await vi.advanceTimersByTimeAsync(1000);

@@ -58,9 +58,8 @@ export function createVpnEngine(
     }
   }
 
+  /** One query per tick: the status reply carries the device's stage with its counters. */
   async function currentStatus(): Promise<TunnelStatus> {
-    const stage = await ask(() => device.stage());
-    if (stage?.stage !== 'connected') return emptyStatus();
     const report = await ask(() => device.status());
     if (report?.stage !== 'connected') return emptyStatus();
     return statusFrom(report, connectTime, Date.now());
