@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { platform } from '../platform/platform.ts';
-import { useViewState } from '../platform/ui/view_state.ts';
+import { useViewState } from './view/view_state.ts';
 import { argb } from './colors.ts';
 import { appState, kDarkSurfaceColor, kGrayColor, kYellowColor, servers } from './constants.ts';
 import { Frame } from './frame.tsx';

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import settingsFile from '../config/settings.json';
 import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
 import { platform } from '../platform/platform.ts';
-import { ViewState } from '../platform/ui/view_state.ts';
+import { ViewState } from './view/view_state.ts';
 import type { EngineSettings, TunnelStage, TunnelStatus, VpnEngine } from '../platform/vpn/engine.ts';
 import { argb } from './colors.ts';
 import { connectionName } from './connection_name.ts';

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { platform, setPlatform, type Platform } from '../platform/platform.ts';
-import { Pending } from '../platform/ui/pending.ts';
-import { useViewState, ViewState } from '../platform/ui/view_state.ts';
+import { Pending } from './view/pending.ts';
+import { useViewState, ViewState } from './view/view_state.ts';
 import { decodeUtf8, parseCatalogue } from './catalogue.ts';
 import { appState, kGrayColor, kPrimaryColor, servers } from './constants.ts';
 import { HomePage } from './home_page.tsx';

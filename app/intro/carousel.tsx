@@ -1,7 +1,7 @@
 import { Easing, View, useWindowDimensions } from 'react-native';
-import { PageController } from '../../platform/ui/page_controller.ts';
-import { Pager } from '../../platform/ui/pager.tsx';
-import { useViewState, ViewState } from '../../platform/ui/view_state.ts';
+import { PageController } from '../view/page_controller.ts';
+import { Pager } from '../view/pager.tsx';
+import { useViewState, ViewState } from '../view/view_state.ts';
 import type { Slide } from '../constants.ts';
 import { SlideDots } from './slide_dots.tsx';
 import { SlidePage } from './slide_page.tsx';

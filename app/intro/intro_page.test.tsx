@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance } from '../../test/home_screen.tsx';
-import { PageController } from '../../platform/ui/page_controller.ts';
+import { PageController } from '../view/page_controller.ts';
 import { PageStack } from '../navigation.tsx';
 
 // The home screen has its own tests; here only that it replaces the introduction matters.

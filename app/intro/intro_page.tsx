@@ -1,5 +1,5 @@
 import { Pressable, Text, View } from 'react-native';
-import { useViewState, ViewState } from '../../platform/ui/view_state.ts';
+import { useViewState, ViewState } from '../view/view_state.ts';
 import { kGrayColor, kPrimaryColor, slides } from '../constants.ts';
 import { HomePage } from '../home_page.tsx';
 import { useNavigator } from '../navigation.tsx';

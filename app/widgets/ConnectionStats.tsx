@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../platform/ui/icon';
 import { Tappable } from '../../platform/ui/tappable.tsx';
-import { useViewState, ViewState } from '../../platform/ui/view_state.ts';
+import { useViewState, ViewState } from '../view/view_state.ts';
 import { appState, kGrayColor, servers } from '../constants.ts';
 import { useFrame, type InFrame } from '../frame.tsx';
 import type { HomePageState } from '../home_state.ts';

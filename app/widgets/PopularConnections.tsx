@@ -1,8 +1,8 @@
 import { memo, type ReactElement } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useGrowingSteps } from '../../platform/ui/growing_count.ts';
+import { useGrowingSteps } from '../view/growing_count.ts';
 import { skipWhileOffscreen } from '../../platform/ui/offscreen';
-import { useViewState, ViewState } from '../../platform/ui/view_state.ts';
+import { useViewState, ViewState } from '../view/view_state.ts';
 import { argb } from '../colors.ts';
 import { appState, kGrayColor, servers } from '../constants.ts';
 import type { HomePageState } from '../home_state.ts';

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon } from '../../platform/ui/icon';
 import { Tappable } from '../../platform/ui/tappable.tsx';
-import { useViewState, ViewState } from '../../platform/ui/view_state.ts';
+import { useViewState, ViewState } from '../view/view_state.ts';
 import { argb } from '../colors.ts';
 import { appState, kYellowColor } from '../constants.ts';
 import type { HomePageState } from '../home_state.ts';
