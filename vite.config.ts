@@ -2,8 +2,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { webResolve } from './web/resolve.ts';
 
-// Built-time settings are read from VELK_* variables of the build's environment
-// (see app/settings.ts); nothing secret is baked in beyond what a phone build would carry.
+// Build-time settings come from config/settings.json, which the app imports; the app reads no
+// variable of the build's environment, so nothing secret is baked in.
 export default defineConfig({
   root: 'web',
   publicDir: false,

@@ -1,34 +1,13 @@
-import {
-  createContext,
-  useContext,
-  useLayoutEffect,
-  useReducer,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useLayoutEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { useBackKey } from '../platform/ui/back_key';
 import type { FrameKey, FrameState } from './frame_key.ts';
 import { FrameDrawer } from './frame_drawer.tsx';
 import { FrameSheet } from './frame_sheet.tsx';
-import { LocalHistory, type Navigator } from './navigation.tsx';
-
-/** What a view inside the home screen's frame can ask of it. */
-export interface FrameControls extends FrameState {
-  /** Shows a persistent, non-modal sheet at the bottom; replaces the one shown. */
-  showBottomSheet(sheet: ReactElement): void;
-  closeBottomSheet(): void;
-}
-
-/** What a view inside the frame gets from it and from the page stack. */
-export interface InFrame {
-  frame: FrameControls;
-  navigator: Navigator;
-}
+import { LocalHistory } from './navigation.tsx';
 
 /** What is open in the frame; read at every draw, changed by the controls. */
-class FrameModel implements FrameControls {
+class FrameModel implements FrameState {
   drawerOpen = false;
   sheet: { key: number; element: ReactElement } | undefined;
   private sheets = 0;
@@ -74,15 +53,6 @@ function attach(key: FrameKey, frame: FrameState): () => void {
   };
 }
 
-const FrameContext = createContext<FrameControls | undefined>(undefined);
-
-/** The frame around this view; throws outside one. */
-export function useFrame(): FrameControls {
-  const frame = useContext(FrameContext);
-  if (!frame) throw new Error('no frame above this view');
-  return frame;
-}
-
 interface FrameProps {
   frameKey: FrameKey;
   backgroundColor: string;
@@ -104,20 +74,18 @@ export function Frame({ frameKey, backgroundColor, drawer, children }: FrameProp
 
   const { sheet, drawerOpen } = model;
   return (
-    <FrameContext.Provider value={model}>
-      <LocalHistory popLocal={model.popLocal}>
-        <View testID="frame" style={{ flex: 1, backgroundColor, overflow: 'hidden' }}>
-          <View style={{ flex: 1 }}>{children}</View>
-          {sheet && (
-            <FrameSheet key={sheet.key} onDismiss={model.closeBottomSheet}>
-              {sheet.element}
-            </FrameSheet>
-          )}
-          <FrameDrawer open={drawerOpen} onClose={model.closeDrawer}>
-            {drawer}
-          </FrameDrawer>
-        </View>
-      </LocalHistory>
-    </FrameContext.Provider>
+    <LocalHistory popLocal={model.popLocal}>
+      <View testID="frame" style={{ flex: 1, backgroundColor, overflow: 'hidden' }}>
+        <View style={{ flex: 1 }}>{children}</View>
+        {sheet && (
+          <FrameSheet key={sheet.key} onDismiss={model.closeBottomSheet}>
+            {sheet.element}
+          </FrameSheet>
+        )}
+        <FrameDrawer open={drawerOpen} onClose={model.closeDrawer}>
+          {drawer}
+        </FrameDrawer>
+      </View>
+    </LocalHistory>
   );
 }

@@ -46,6 +46,7 @@ const stopPulse = () => appState.pulseController?.stop();
  * connect watchdog, and turns the engine's events into the app-wide state.
  */
 export class HomePageState extends ViewState<HomePageProps> {
+  /** Made at the first mount. */
   engine!: VpnEngine;
   /** The full-screen ad that loaded last; the ads layer fills it. */
   interstitialAd: InterstitialAd | undefined;
@@ -60,16 +61,20 @@ export class HomePageState extends ViewState<HomePageProps> {
   readonly traffic = new TrafficMeter();
 
   override initState(): void {
-    const engine = platform().createVpnEngine({
-      onStatus: (status) => this._onStatus(status),
-      onStage: (stage) => this._onStage(stage),
-    });
-    this.engine = engine;
-    void engine.initialize(engineSettings);
-    // Shown at the next redraw; the answer makes none of its own.
-    void engine.isConnected().then((up) => {
-      appState.isConnected = up;
-    });
+    // The engine lives as long as this state (dispose leaves it running): made once, on the first
+    // mount; a screen put back after its dispose loads a new banner, as the old one was released.
+    if (this.engine === undefined) {
+      const engine = platform().createVpnEngine({
+        onStatus: (status) => this._onStatus(status),
+        onStage: (stage) => this._onStage(stage),
+      });
+      this.engine = engine;
+      void engine.initialize(engineSettings);
+      // Shown at the next redraw; the answer makes none of its own.
+      void engine.isConnected().then((up) => {
+        appState.isConnected = up;
+      });
+    }
     loadBannerAd(this);
   }
 
@@ -85,8 +90,9 @@ export class HomePageState extends ViewState<HomePageProps> {
 
   _onStatus(status: TunnelStatus): void {
     this.setState(() => {
-      vpnStatus.value = status;
+      // The speeds first: the panel redraws as soon as the status is written.
       this.traffic.record(status);
+      vpnStatus.value = status;
     });
   }
 
@@ -172,7 +178,8 @@ export class HomePageState extends ViewState<HomePageProps> {
 
   private _onWatchdog(): void {
     const answer = this.engine.isConnected();
-    // After several attempts this is the newest watchdog, which thus never fires.
+    // Deliberate: the first expiry alone decides the attempt; it cancels the newest watchdog,
+    // so a second tap never brings a second verdict (nor a second notice).
     this._cancelWatchdog();
     void answer.then((up) => {
       if (up) return;

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { View } from 'react-native';
 import { platform, setPlatform, type Platform } from '../platform/platform.ts';
 import { Pending } from './view/pending.ts';
@@ -23,10 +24,16 @@ const uncaught = (e: unknown) => console.error('uncaught:', e);
 
 export class MyAppPageState extends ViewState {
   showWelcome: boolean | undefined;
-  serversLoaded!: Pending<boolean>;
+  serversLoaded: Pending | undefined;
 
   override initState(): void {
-    this.serversLoaded = new Pending(this._getServers(), () => this.setState());
+    // Once per start: a root put back on screen keeps the load it began.
+    this.serversLoaded ??= new Pending(
+      this._getServers(),
+      () => this.setState(),
+      // A blank start-up screen has its reason here.
+      (e) => console.error('the catalogue did not load:', e),
+    );
   }
 
   async _getAppData(): Promise<void> {
@@ -37,6 +44,7 @@ export class MyAppPageState extends ViewState {
     this.setState();
   }
 
+  /** Finishes with true once the parse is started; the parse itself finishes later. */
   async _getServers(): Promise<boolean> {
     await this._getAppData();
     const file = await platform().catalogueFile();
@@ -48,12 +56,14 @@ export class MyAppPageState extends ViewState {
     return true;
   }
 
-  /** The gate: the first screen once the catalogue holds a server, else the blank surface. */
+  /** The start-up gate: the load has finished, the catalogue holds a server and `welcome` was read. */
+  get gateOpen(): boolean {
+    return this.serversLoaded?.done === true && servers.length > 0 && this.showWelcome !== undefined;
+  }
+
+  /** The first screen once the gate is open, else the blank surface. */
   firstScreen() {
-    if (this.serversLoaded.done && servers.length > 0 && this.showWelcome !== undefined) {
-      void appState.prefs?.setBool('welcome', false);
-      return <PageStack first={this.showWelcome ? <IntroPage /> : <HomePage />} />;
-    }
+    if (this.gateOpen) return <PageStack first={this.showWelcome ? <IntroPage /> : <HomePage />} />;
     return <View testID="blank" style={{ flex: 1, backgroundColor: kGrayColor }} />;
   }
 }
@@ -61,8 +71,15 @@ export class MyAppPageState extends ViewState {
 export function MyAppPage() {
   const state = useViewState(() => new MyAppPageState(), {});
   const p = platform();
-  void p.hideSystemBars();
-  p.describeFrame({ title: 'Velk VPN', locale: 'en-US', primaryColor: kPrimaryColor });
+  useEffect(() => {
+    void p.hideSystemBars();
+    p.describeFrame({ title: 'Velk VPN', locale: 'en-US', primaryColor: kPrimaryColor });
+  }, [p]);
+  const gateOpen = state.gateOpen;
+  useEffect(() => {
+    // The introduction is due once: from the next start on the home screen comes first.
+    if (gateOpen) void appState.prefs?.setBool('welcome', false);
+  }, [gateOpen]);
   return (
     <View style={{ flex: 1, backgroundColor: kGrayColor }}>
       {state.firstScreen()}

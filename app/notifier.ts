@@ -32,5 +32,7 @@ export class ValueNotifier<T> extends ChangeNotifier {
   }
 }
 
+// No view reads the stage: the stage handler writes it first and acts on it at once. It stays as
+// the app-wide record of the stage last heard, for whatever comes to read it (tests do).
 export const vpnStage = new ValueNotifier<TunnelStage | undefined>(undefined);
 export const vpnStatus = new ValueNotifier<TunnelStatus | undefined>(undefined);

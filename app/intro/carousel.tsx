@@ -14,10 +14,15 @@ const kEaseIn = Easing.bezier(0.42, 0, 1, 1);
 
 export class CarouselState extends ViewState<CarouselProps> {
   currentPage = 0;
-  readonly pageController = new PageController({ initialPage: 0 });
+  pageController = new PageController({ initialPage: 0 });
   autoTimer: ReturnType<typeof setInterval> | undefined;
 
   override initState(): void {
+    if (this.pageController.isDisposed) {
+      // Put back on screen after its dispose: the pager gets a live controller at the next draw.
+      this.pageController = new PageController({ initialPage: this.currentPage });
+      this.setState();
+    }
     this.autoTimer = setInterval(() => this._tick(), 3000);
   }
 

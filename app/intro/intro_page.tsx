@@ -1,15 +1,11 @@
 import { Pressable, Text, View } from 'react-native';
-import { useViewState, ViewState } from '../view/view_state.ts';
 import { kGrayColor, kPrimaryColor, slides } from '../constants.ts';
 import { HomePage } from '../home_page.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { Carousel } from './carousel.tsx';
 
-export class _IntroPageState extends ViewState {}
-
 /** The first-run introduction: the slides, then "GET STARTED" into the home screen. */
 export function IntroPage() {
-  useViewState(() => new _IntroPageState(), {});
   const navigator = useNavigator();
   // Replacing keeps the stack one page deep and adds no browser history entry, so nothing,
   // not even the browser's back button, leads back here.

@@ -1,19 +1,19 @@
-/** A pending result that a view can follow: it knows whether, and how, it finished. */
-export class Pending<T> {
+/**
+ * A pending result that a view can follow: it knows whether it finished. A failure goes to
+ * `onFailed` once, where it ends, so nothing keeps an error that nobody reads.
+ */
+export class Pending {
   done = false;
-  value: T | undefined;
-  error: unknown;
 
-  constructor(promise: Promise<T>, onSettled: () => void) {
+  constructor(promise: Promise<unknown>, onSettled: () => void, onFailed: (error: unknown) => void) {
     promise.then(
-      (value) => {
+      () => {
         this.done = true;
-        this.value = value;
         onSettled();
       },
       (error: unknown) => {
         this.done = true;
-        this.error = error;
+        onFailed(error);
         onSettled();
       },
     );

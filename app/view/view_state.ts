@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state object of a screen or element: plain fields and methods, testable without rendering.
@@ -11,10 +11,14 @@ export abstract class ViewState<W = object> {
   private dirty = false;
   private alive = false;
 
-  /** Runs once, before the first draw. */
+  /**
+   * Runs when the view comes on screen, after its first draw and before it shows; never during a
+   * draw. A view that React takes off and puts back (strict mode rehearses that once) runs it
+   * again after its `dispose`, so what must happen once per state object is guarded here.
+   */
   initState(): void {}
 
-  /** Runs once, when the view leaves the screen. */
+  /** Runs when the view leaves the screen. */
   dispose(): void {}
 
   get mounted(): boolean {
@@ -48,19 +52,15 @@ export abstract class ViewState<W = object> {
 }
 
 /**
- * Keeps one state object for the life of the view: created and initialised before the first
- * draw, disposed when the view goes.
+ * Keeps one state object for the life of the view: made for the first draw (a plain constructor,
+ * which React may call twice), initialised when the view comes on screen, disposed when it goes.
  */
 export function useViewState<W, S extends ViewState<W>>(create: () => S, widget: W): S {
-  const [state] = useState(() => {
-    const s = create();
-    s.receive(widget);
-    s.initState();
-    return s;
-  });
+  const [state] = useState(create);
   state.receive(widget);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
+    state.initState();
     const unbind = state.bind(redraw);
     return () => {
       unbind();
@@ -68,4 +68,18 @@ export function useViewState<W, S extends ViewState<W>>(create: () => S, widget:
     };
   }, [state]);
   return state;
+}
+
+/** What a value holder offers its readers: its value and change listeners. */
+export interface Listenable<T> {
+  readonly value: T;
+  addListener(listener: () => void): () => void;
+}
+
+/** The holder's value, read so that each change redraws the view that reads it. */
+export function useListenable<T>(holder: Listenable<T>): T {
+  return useSyncExternalStore(
+    (changed) => holder.addListener(changed),
+    () => holder.value,
+  );
 }

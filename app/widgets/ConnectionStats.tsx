@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../platform/ui/icon';
 import { Tappable } from '../../platform/ui/tappable.tsx';
-import { useViewState, ViewState } from '../view/view_state.ts';
+import type { TunnelStatus } from '../../platform/vpn/engine.ts';
+import { useListenable, useViewState, ViewState } from '../view/view_state.ts';
 import { appState, kGrayColor, servers } from '../constants.ts';
-import { useFrame, type InFrame } from '../frame.tsx';
 import type { HomePageState } from '../home_state.ts';
-import { useNavigator } from '../navigation.tsx';
+import { useNavigator, type Navigator } from '../navigation.tsx';
 import { vpnStatus } from '../notifier.ts';
 import { Figure } from './Figure.tsx';
 import { VpnBottomSheet } from './VpnBottomSheet.tsx';
@@ -14,9 +14,15 @@ export interface ConnectionStatsProps {
   homeState: HomePageState;
 }
 
-export class _ConnectionStatsState extends ViewState<ConnectionStatsProps & InFrame> {
+/** What the panel draws from beside its props: the page stack, and `vpnStatus` as last heard. */
+interface ConnectionStatsInputs extends ConnectionStatsProps {
+  navigator: Navigator;
+  status: TunnelStatus | undefined;
+}
+
+export class _ConnectionStatsState extends ViewState<ConnectionStatsInputs> {
   openSheet(): void {
-    this.widget.frame.showBottomSheet(
+    this.widget.homeState.scaffoldKey.current?.showBottomSheet(
       <VpnBottomSheet vpnList={servers} markedIndex={appState.selectedIndex} onPick={this.onPick} />,
     );
   }
@@ -37,15 +43,14 @@ export class _ConnectionStatsState extends ViewState<ConnectionStatsProps & InFr
   };
 
   build() {
-    const status = vpnStatus.value;
-    const { homeState } = this.widget;
+    const { homeState, status } = this.widget;
     return (
       <View>
         <Text testID="duration" style={styles.duration}>
           {status?.duration ?? '00:00:00'}
         </Text>
         <View style={styles.others}>
-          {/* The button's own press does nothing: only the words open the sheet. */}
+          {/* Deliberate, kept as shipped: the row's own press only shows its splash; the words open the sheet. */}
           <Tappable
             accessibilityRole="none"
             splashColor="rgba(30, 34, 39, 0.12)"
@@ -71,8 +76,8 @@ export class _ConnectionStatsState extends ViewState<ConnectionStatsProps & InFr
 /** The panel under the map while the tunnel is up: its duration, speeds and "Other locations". */
 export function ConnectionStats(props: ConnectionStatsProps) {
   const navigator = useNavigator();
-  const frame = useFrame();
-  const state = useViewState(() => new _ConnectionStatsState(), { ...props, navigator, frame });
+  const status = useListenable(vpnStatus);
+  const state = useViewState(() => new _ConnectionStatsState(), { ...props, navigator, status });
   return state.build();
 }
 

@@ -5,9 +5,8 @@ import { Tappable } from '../../platform/ui/tappable.tsx';
 import { useViewState, ViewState } from '../view/view_state.ts';
 import { argb } from '../colors.ts';
 import { appState, selectedServer, servers } from '../constants.ts';
-import { useFrame, type InFrame } from '../frame.tsx';
 import type { HomePageState } from '../home_state.ts';
-import { useNavigator } from '../navigation.tsx';
+import { useNavigator, type Navigator } from '../navigation.tsx';
 import { VpnBottomSheet } from './VpnBottomSheet.tsx';
 
 export interface SelectLocationProps {
@@ -17,10 +16,10 @@ export interface SelectLocationProps {
 const barYellow = argb(0xfffdd835);
 const grey = argb(0xff9e9e9e);
 
-export class _SelectLocationState extends ViewState<SelectLocationProps & InFrame> {
+export class _SelectLocationState extends ViewState<SelectLocationProps & { navigator: Navigator }> {
   /** Opens the server sheet, its check mark where the choice stands now. */
   openSheet(): void {
-    this.widget.frame.showBottomSheet(
+    this.widget.homeState.scaffoldKey.current?.showBottomSheet(
       <VpnBottomSheet vpnList={servers} markedIndex={appState.selectedIndex} onPick={this.onServerTap} />,
     );
   }
@@ -59,8 +58,7 @@ export class _SelectLocationState extends ViewState<SelectLocationProps & InFram
 /** The location bar under the map while disconnected: the chosen server, and the server sheet. */
 export function SelectLocation(props: SelectLocationProps) {
   const navigator = useNavigator();
-  const frame = useFrame();
-  const state = useViewState(() => new _SelectLocationState(), { ...props, navigator, frame });
+  const state = useViewState(() => new _SelectLocationState(), { ...props, navigator });
   return state.build();
 }
 

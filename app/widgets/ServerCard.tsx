@@ -27,6 +27,7 @@ const green = argb(0xff1abb1d);
  */
 export const ServerCard = memo(function ServerCard({ index, server, isConnected, connected, onTap }: ServerCardProps) {
   const surface = isConnected ? (connected ? raisedWhite : translucent) : darkSurface;
+  // Deliberate, kept as shipped: while connected the second card alone names its server in black.
   const nameColor = isConnected ? (index === 1 ? blackText : grayText) : whiteText;
   const name = server.name ?? '';
   return (

@@ -12,11 +12,8 @@ export interface AdSize {
 /** The large banner: 320 × 100. */
 export const largeBanner: AdSize = { width: 320, height: 100 };
 
-/** Targeting of one request; the app sends the default request, with nothing set. */
-export interface AdRequest {
-  readonly keywords?: readonly string[];
-  readonly contentUrl?: string;
-}
+/** Targeting of one request: the app sets none, so a request carries nothing. */
+export type AdRequest = Readonly<Record<string, never>>;
 
 export const defaultAdRequest: AdRequest = {};
 
