@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isColor, settle, showHome } from '../test/home_screen.tsx';
 import { appState } from './constants.ts';
+import { vpnStatus } from './notifier.ts';
 
 afterEach(() => {
   cleanup();
@@ -149,5 +150,30 @@ describe('banner slot', () => {
     const slot = screen.getByTestId('banner-slot');
     expect(slot.parentElement?.lastElementChild).toBe(slot);
     expect(slot.parentElement?.children).toHaveLength(5);
+  });
+});
+
+describe('under strict mode (the component tests draw in it)', () => {
+  it('makes one engine, opens one link and shows the banner that is live', async () => {
+    vi.useFakeTimers();
+    const home = await showHome(3, (p) => {
+      p.fakes.ads.latencyMs = 1000;
+    });
+    expect(home.fakes.engines.engines).toHaveLength(1);
+    expect(home.engine.ops).toEqual(['initialize', 'isConnected']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.getByTestId('banner-slot')).toBeTruthy();
+  });
+
+  it('redraws the panel from each status written to vpnStatus', async () => {
+    const home = await connectedTo(0);
+    act(() => home.engine.emitStatus({ duration: '00:00:07' }));
+    expect(screen.getByText('00:00:07')).toBeTruthy();
+    act(() => {
+      vpnStatus.value = { ...vpnStatus.value!, duration: '00:00:09' };
+    });
+    expect(screen.getByText('00:00:09')).toBeTruthy();
   });
 });

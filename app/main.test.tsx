@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { createElement, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPrefs } from '../platform/prefs/prefs.memory.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -66,6 +67,38 @@ describe('start-up', () => {
     expect(appState.prefs?.getBool('welcome')).toBe(false);
     expect(device.get('welcome')).toBe(false);
     expect(servers).toHaveLength(3);
+  });
+
+  it('loads once and writes welcome once, though strict mode draws and mounts the root twice', async () => {
+    const device = new Map<string, boolean | number>();
+    const prefs = memoryPrefs(device);
+    const writes = vi.spyOn(prefs, 'setBool');
+    const p = platformWith(device, async () => bytes(feed(3)), []);
+    const order: string[] = [];
+    Object.assign(p, {
+      openPrefs: async () => (order.push('prefs'), prefs),
+      catalogueFile: async () => (order.push('file'), bytes(feed(3))),
+    });
+    render(<StrictMode>{createElement(main(p))}</StrictMode>);
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByText('introduction')).toBeTruthy();
+    expect(order).toEqual(['prefs', 'file']);
+    expect(servers).toHaveLength(3);
+    expect(writes.mock.calls).toEqual([['welcome', false]]);
+  });
+
+  it.each([
+    ['the cache fails', async () => Promise.reject(new Error('Invalid statusCode: 404')), 'Invalid statusCode: 404'],
+    ['the body is not UTF-8', async () => new Uint8Array([0x5b, 0xff, 0x5d]), 'The encoded data was not valid'],
+    ['the feed is not JSON', async () => bytes('<html>'), 'JSON'],
+  ])('logs once why the screen stays blank when %s', async (_n, file, reason) => {
+    await start(new Map(), file);
+    expect(screen.getByTestId('blank')).toBeTruthy();
+    const logged = vi.mocked(console.error).mock.calls;
+    expect(logged).toHaveLength(1);
+    expect(String(logged[0]![1])).toContain(reason);
   });
 
   it('shows the home screen on a later start, with the stored server chosen', async () => {

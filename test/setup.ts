@@ -13,3 +13,11 @@ if (typeof window !== 'undefined' && !window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// Every component test draws under React's strict mode: renders and effects run twice on mount,
+// so work done during a render, or an effect without its undoing, shows up as a failure.
+export {};
+if (typeof window !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ reactStrictMode: true });
+}

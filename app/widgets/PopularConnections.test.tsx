@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showHome } from '../../test/home_screen.tsx';
 import { appState } from '../constants.ts';
@@ -15,6 +15,8 @@ vi.mock(import('./ServerCard.tsx'), async (load) => {
 });
 
 afterEach(cleanup);
+// Counts the draws a production build makes: strict mode draws each component twice.
+configure({ reactStrictMode: false });
 
 const draws = () => (ServerCard as unknown as { draws: ReturnType<typeof vi.fn> }).draws;
 
