@@ -4,6 +4,7 @@ import { assertLabHost } from '../../lab/preflight.ts';
 import { namespacePids } from '../../lab/topology.ts';
 import { launchBrowser, pauseClock, phone } from './browser.ts';
 import { openDeviceClient } from './device_client.ts';
+import { eventually } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 /** The whole product for real: the lab's servers and feed, the daemon, and Chromium. */
@@ -72,8 +73,9 @@ export async function startAppStack(
       const client = await openDeviceClient(started.daemon.daemon.port, started.daemon.daemon.token);
       try {
         await client.request({ type: 'disconnect' });
-        for (let i = 0; i < 100 && (await namespacePids(lab.clientNetns)).length > 0; i++)
-          await new Promise((r) => setTimeout(r, 50));
+        await eventually(async () => {
+          if ((await namespacePids(lab.clientNetns)).length > 0) throw new Error('a tunnel still runs');
+        }, 5000);
       } finally {
         client.close();
       }

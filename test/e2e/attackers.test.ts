@@ -1,13 +1,13 @@
 import { connectOrder } from '../../lab/lab_server.ts';
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { adFillPath } from '../../common/ad_fill.ts';
 import { linkPath, tokenHeader, tokenProtocolPrefix } from '../../common/link.ts';
-import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import type { Lab, LabServer } from '../../lab/lab.ts';
+import { labWithDaemon } from './fixture.ts';
 import { eventually, openvpnPids } from './leaks.ts';
-import { openNodeLink, type NodeLink } from './node_link.ts';
-import { startTestDaemon } from './stack.ts';
+import type { TestDaemon } from './stack.ts';
 
 // Other programs on the machine and other web pages against the real daemon: without the run's
 // token, from a foreign Host (DNS rebinding) or a foreign Origin nothing is read or started.
@@ -16,24 +16,15 @@ import { startTestDaemon } from './stack.ts';
 if (process.getuid?.() !== 0)
   throw new Error('test/e2e/attackers.test.ts needs root (network namespaces, tun devices)');
 
+const the = labWithDaemon();
 let lab: Lab;
-let stack: Awaited<ReturnType<typeof startTestDaemon>>;
+let stack: TestDaemon;
 let port: number;
 let token: string;
-const links: NodeLink[] = [];
 
-beforeAll(async () => {
-  lab = await startLab();
-  stack = await startTestDaemon({
-    ...daemonSettingsFor(lab),
-  });
+beforeAll(() => {
+  ({ lab, stack } = the);
   ({ port, token } = stack.daemon);
-});
-
-afterAll(async () => {
-  for (const l of links) l.close();
-  await stack?.stop();
-  await lab?.stop();
 });
 
 const own = () => `127.0.0.1:${port}`;
@@ -141,8 +132,7 @@ describe('local attackers', () => {
   });
 
   it('the same attempt from its own Origin with the token does start a tunnel (the refusals above are real)', async () => {
-    const watcher = openNodeLink(port, token);
-    links.push(watcher);
+    const watcher = the.nodeLink();
     const up = watcher.next('connected');
     expect(await tryLink({ origin: `http://${own()}`, protocols: [tokenProtocol()] })).toBe(101);
     await up;
@@ -153,9 +143,8 @@ describe('local attackers', () => {
   });
 
   it("a second app tab sees the first tab's tunnel, and either tab can end it", async () => {
-    const first = openNodeLink(port, token);
-    const second = openNodeLink(port, token);
-    links.push(first, second);
+    const first = the.nodeLink();
+    const second = the.nodeLink();
     await Promise.all([first.next('disconnected'), second.next('disconnected')]); // greetings
     const s = server();
     const upFirst = first.next('connected');
@@ -165,8 +154,7 @@ describe('local attackers', () => {
     expect(first.stages.slice(1)).toEqual(second.stages.slice(1));
 
     // A tab opened now is greeted with the running tunnel.
-    const third = openNodeLink(port, token);
-    links.push(third);
+    const third = the.nodeLink();
     expect(await third.next(['connected', 'disconnected'])).toBe('connected');
 
     const downFirst = first.next('disconnected');

@@ -1,31 +1,38 @@
-import { eventually } from './leaks.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDaemon, type Daemon } from '../../daemon/main.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Daemon } from '../../daemon/main.ts';
 import type { DaemonSettings } from '../../daemon/settings.ts';
-import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import type { Lab, LabServer } from '../../lab/lab.ts';
 import { probeTcp, sendUdp } from '../../lab/probe.ts';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
-import { openDeviceClient, type DeviceClient } from './device_client.ts';
+import { namespacePids } from '../../lab/topology.ts';
+import type { DeviceClient } from './device_client.ts';
+import { labWithDaemon } from './fixture.ts';
+import { eventually, tunDevices as tunDevicesIn, tunnelDirs as tunnelDirsIn } from './leaks.ts';
 
 // The daemon's OpenVPN device against real OpenVPN 2.6 servers in the lab. Needs root.
 
 if (process.getuid?.() !== 0) throw new Error('test/e2e/device.test.ts needs root (network namespaces, tun devices)');
 
-const run = promisify(execFile);
+const the = labWithDaemon({
+  servers: [
+    ...defaultServers,
+    extraServers.wrongPassword,
+    extraServers.unreachable,
+    extraServers.unreachableUdp,
+    extraServers.hostile,
+  ],
+});
 let lab: Lab;
-let dir: string;
 let settings: DaemonSettings;
 let daemon: Daemon;
 let client: DeviceClient;
-const logLines: string[] = [];
+let logLines: string[];
 
 const server = (short: string): LabServer => {
   const s = lab.servers.find((x) => x.countryShort === short);
@@ -34,15 +41,14 @@ const server = (short: string): LabServer => {
 };
 const connectTo = (s: LabServer) => client.request({ type: 'connect', ...connectOrder(s) });
 
-const clientPids = async () => (await run('ip', ['netns', 'pids', lab.clientNetns])).stdout.split('\n').filter(Boolean);
-const tunDevices = async () =>
-  (await run('ip', ['-n', lab.clientNetns, '-o', 'link', 'show', 'type', 'tun'])).stdout.trim();
-const tunnelDirs = async () => (await readdir(settings.runDir).catch(() => [])).filter((n) => n.startsWith('tunnel-'));
+const clientPids = () => namespacePids(lab.clientNetns);
+const tunDevices = () => tunDevicesIn(lab.clientNetns);
+const tunnelDirs = () => tunnelDirsIn(settings.runDir);
 
 async function nothingLeft() {
   await eventually(async () => {
     expect(await clientPids()).toEqual([]);
-    expect(await tunDevices()).toBe('');
+    expect(await tunDevices()).toEqual([]);
     expect(await tunnelDirs()).toEqual([]);
   });
 }
@@ -54,34 +60,9 @@ async function status() {
 }
 
 beforeAll(async () => {
-  lab = await startLab({
-    servers: [
-      ...defaultServers,
-      extraServers.wrongPassword,
-      extraServers.unreachable,
-      extraServers.unreachableUdp,
-      extraServers.hostile,
-    ],
-  });
-  dir = await mkdtemp(join(tmpdir(), 'velk-device-'));
-  settings = {
-    port: 0,
-    staticDir: join(dir, 'static'),
-    cacheDir: join(dir, 'cache'),
-    runDir: join(dir, 'run'),
-    ...daemonSettingsFor(lab),
-    adsNoFill: false,
-    adsLatencyMs: 0,
-  };
-  daemon = await startDaemon(settings, (line) => logLines.push(line));
-  client = await openDeviceClient(daemon.port, daemon.token);
-});
-
-afterAll(async () => {
-  client?.close();
-  await daemon?.stop();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  ({ lab, log: logLines } = the);
+  ({ settings, daemon } = the.stack);
+  client = await the.deviceClient();
 });
 
 describe('the OpenVPN device in the lab', () => {
@@ -182,8 +163,8 @@ describe('the OpenVPN device in the lab', () => {
     client.close();
     await daemon.stop();
     await nothingLeft();
-    daemon = await startDaemon(settings, (line) => logLines.push(line));
-    client = await openDeviceClient(daemon.port, daemon.token);
+    daemon = await the.stack.restart();
+    client = await the.deviceClient();
     expect(await client.request({ type: 'stage' })).toMatchObject({ stage: 'disconnected' });
     const again = client.next(['connected', 'error', 'denied']);
     await connectTo(server('DE'));
@@ -228,12 +209,12 @@ describe('the OpenVPN device in the lab', () => {
       // OpenVPN quits by itself once the management connection is gone.
       await eventually(async () => {
         expect(await clientPids()).toEqual([]);
-        expect(await tunDevices()).toBe('');
+        expect(await tunDevices()).toEqual([]);
       });
       expect(await tunnelDirs()).toHaveLength(1);
       await daemon.stop();
-      daemon = await startDaemon(settings, (line) => logLines.push(line));
-      client = await openDeviceClient(daemon.port, daemon.token);
+      daemon = await the.stack.restart();
+      client = await the.deviceClient();
       await nothingLeft();
     } finally {
       host.kill('SIGKILL');

@@ -1,13 +1,10 @@
 import WebSocket from 'ws';
 import { daemonMessageSchema, linkPath, tokenProtocolPrefix, type Reply } from '../../common/link.ts';
-import type { TunnelStage } from '../../common/stages.ts';
+import { stageWaiter, type StageWaiter } from './stage_waiter.ts';
 
 /** A bare client of the device link (what a tab speaks), checking every message with the schema. */
-export interface DeviceClient {
-  stages: TunnelStage[];
+export interface DeviceClient extends Pick<StageWaiter, 'stages' | 'next'> {
   request(body: Record<string, unknown>): Promise<Reply>;
-  /** Resolves at the first stage event from now on that is in `want`; rejects after `timeoutMs`. */
-  next(want: TunnelStage | readonly TunnelStage[], timeoutMs?: number): Promise<TunnelStage>;
   close(): void;
 }
 
@@ -16,22 +13,19 @@ export async function openDeviceClient(port: number, token: string): Promise<Dev
     origin: `http://127.0.0.1:${port}`,
   });
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
-  const stages: TunnelStage[] = [];
+  const waiter = stageWaiter();
   const pending = new Map<number, (r: Reply) => void>();
-  const watchers = new Set<(s: TunnelStage) => void>();
   let nextId = 1;
   ws.on('message', (data) => {
     const message = daemonMessageSchema.parse(JSON.parse(String(data)));
-    if (message.type === 'stageEvent') {
-      stages.push(message.stage);
-      for (const w of [...watchers]) w(message.stage);
-    } else if (message.id !== null) {
+    if (message.type === 'stageEvent') waiter.saw(message.stage);
+    else if (message.id !== null) {
       pending.get(message.id)?.(message);
       pending.delete(message.id);
     }
   });
   return {
-    stages,
+    stages: waiter.stages,
     request(body) {
       const id = nextId++;
       return new Promise((resolve) => {
@@ -39,22 +33,7 @@ export async function openDeviceClient(port: number, token: string): Promise<Dev
         ws.send(JSON.stringify({ id, ...body }));
       });
     },
-    next(want, timeoutMs = 20_000) {
-      const set: readonly TunnelStage[] = typeof want === 'string' ? [want] : want;
-      return new Promise((resolve, reject) => {
-        const watcher = (s: TunnelStage) => {
-          if (!set.includes(s)) return;
-          watchers.delete(watcher);
-          clearTimeout(timer);
-          resolve(s);
-        };
-        const timer = setTimeout(() => {
-          watchers.delete(watcher);
-          reject(new Error(`no stage ${set.join('/')} within ${timeoutMs} ms (saw ${stages.join(', ')})`));
-        }, timeoutMs);
-        watchers.add(watcher);
-      });
-    },
+    next: waiter.next,
     close: () => ws.terminate(),
   };
 }

@@ -1,49 +1,35 @@
 import { connectOrder } from '../../lab/lab_server.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { daemonSettingsFor, startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
-import { assertLabHost } from '../../lab/preflight.ts';
 import { run } from '../../lab/run.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { launchBrowser, phone } from './browser.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
+import { labWithDaemon } from './fixture.ts';
 import { eventually, openvpnPids, tunDevices, tunnelDirs } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 // Faults from outside the daemon: the VPN server dies under a running tunnel or still holds an
 // old session of the same port, the feed hangs.
 
-/** A lab of `servers`, a daemon driving its client namespace, and a device client of it, for one describe. */
-function labWithDaemon(servers: LabServerSpec[]) {
-  const the = {} as { lab: Lab; stack: Awaited<ReturnType<typeof startTestDaemon>>; client: DeviceClient };
-  beforeAll(async () => {
-    await assertLabHost();
-    the.lab = await startLab({ servers });
-    the.stack = await startTestDaemon({
-      ...daemonSettingsFor(the.lab),
-    });
-    the.client = await openDeviceClient(the.stack.daemon.port, the.stack.daemon.token);
-  });
-  afterAll(async () => {
-    the.client?.close();
-    await the.stack?.stop();
-    await the.lab?.stop();
-  });
-  return the;
-}
-
 describe('a lab server killed mid-tunnel', () => {
-  const the = labWithDaemon([
-    // Overrides the lab's keepalive, so a client notices a dead UDP server within seconds.
-    { countryLong: 'Japan', countryShort: 'JP', proto: 'udp', serverLines: ['keepalive 1 3'] },
-    { countryLong: 'Germany', countryShort: 'DE', proto: 'tcp' },
-  ]);
+  const the = labWithDaemon({
+    servers: [
+      // Overrides the lab's keepalive, so a client notices a dead UDP server within seconds.
+      { countryLong: 'Japan', countryShort: 'JP', proto: 'udp', serverLines: ['keepalive 1 3'] },
+      { countryLong: 'Germany', countryShort: 'DE', proto: 'tcp' },
+    ],
+  });
+  let client: DeviceClient;
+  beforeAll(async () => {
+    client = await the.deviceClient();
+  });
 
   it.each([
     ['UDP', 0],
     ['TCP', 1],
   ])('%s: the tunnel goes back to connecting, and a disconnect leaves nothing', async (_proto, index) => {
-    const { lab, stack, client } = the;
+    const { lab, stack } = the;
     const server = lab.servers[index]!;
     await client.request({ type: 'connect', ...connectOrder(server) });
     await client.next('connected');
@@ -64,7 +50,11 @@ describe('a lab server killed mid-tunnel', () => {
 });
 
 describe('a UDP server that still holds the ended session of the same port', () => {
-  const the = labWithDaemon([{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }]);
+  const the = labWithDaemon({ servers: [{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }] });
+  let client: DeviceClient;
+  beforeAll(async () => {
+    client = await the.deviceClient();
+  });
   /** The one source port every new UDP socket of the client namespace gets. */
   const sourcePort = (port: number) =>
     run('ip', [
@@ -77,7 +67,7 @@ describe('a UDP server that still holds the ended session of the same port', () 
     ]);
 
   it('starts the handshake over from a new port and connects inside the 20 seconds', async () => {
-    const { lab, client } = the;
+    const { lab } = the;
     const order = { type: 'connect' as const, ...connectOrder(lab.servers[0]!) };
     await sourcePort(40100);
     await client.request(order);

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBareClient } from '../../lab/bare_client.ts';
 import { startLab, LabStartError, type FeedEntry, type Lab, type LabServer } from '../../lab/lab.ts';
+import { startPlainClient } from '../../lab/plain_client.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { probeTcp, sendUdp } from '../../lab/probe.ts';
 import { run } from '../../lab/run.ts';
@@ -43,39 +43,6 @@ function bytesOut(lines: readonly string[]): number {
 
 function decoded(entry: FeedEntry): string {
   return Buffer.from(entry.OpenVPN_ConfigData_Base64, 'base64').toString('utf8');
-}
-
-/** A plain client run with its credentials in a private file, to check what a config does unchecked. */
-async function runPlainClient(lab: Lab, server: LabServer, untilLine: RegExp): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'velk-plain-'));
-  try {
-    const auth = join(dir, 'auth');
-    await writeFile(auth, `${server.username}\n${server.password}\n`, { mode: 0o600 });
-    const child = spawn(
-      'ip',
-      ['netns', 'exec', lab.clientNetns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth],
-      {
-        stdio: ['pipe', 'pipe', 'ignore'],
-      },
-    );
-    child.stdin.end(server.config);
-    let out = '';
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`plain client never printed ${untilLine}`)), 15_000);
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString('utf8');
-        if (untilLine.test(out)) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    }).finally(() => child.kill('SIGTERM'));
-    await exited;
-    return out;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }
 
 describe('the lab', () => {
@@ -156,7 +123,9 @@ describe('the lab', () => {
   it('serves a hostile config that really runs its command on an unchecked client', async () => {
     const server = lab.servers.find((s) => s.kind === 'hostile')!;
     expect(existsSync(server.markerFile!)).toBe(false);
-    await runPlainClient(lab, server, /Initialization Sequence Completed/);
+    const { config, username, password } = server;
+    const plain = await startPlainClient({ netns: lab.clientNetns, config, username, password, timeoutMs: 15_000 });
+    await plain.stop();
     expect(existsSync(server.markerFile!)).toBe(true);
     await rm(server.markerFile!);
   });

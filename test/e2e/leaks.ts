@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { namespacePids } from '../../lab/topology.ts';
 
 // What a tunnel may leave behind, looked at from outside the daemon.
 
@@ -8,8 +9,7 @@ const run = promisify(execFile);
 
 /** Pids of openvpn processes in a namespace. */
 export async function openvpnPids(netns: string): Promise<number[]> {
-  const { stdout } = await run('ip', ['netns', 'pids', netns]);
-  const pids = stdout.split(/\s+/).filter(Boolean).map(Number);
+  const pids = await namespacePids(netns);
   const comms = await Promise.all(pids.map((p) => readFile(`/proc/${p}/comm`, 'utf8').catch(() => '')));
   return pids.filter((_, i) => comms[i]?.trim() === 'openvpn');
 }

@@ -1,9 +1,10 @@
 import { connectOrder } from '../../lab/lab_server.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Lab, LabServer } from '../../lab/lab.ts';
+import { labWithDaemon } from './fixture.ts';
 import { eventually, openvpnPids, ownListeners, tunDevices, tunnelDirs } from './leaks.ts';
-import { openNodeLink, type NodeLink } from './node_link.ts';
-import { startTestDaemon } from './stack.ts';
+import type { NodeLink } from './node_link.ts';
+import type { TestDaemon } from './stack.ts';
 
 // Many connects and disconnects through the app's own link client against real OpenVPN.
 // Needs root.
@@ -13,8 +14,9 @@ if (process.getuid?.() !== 0) throw new Error('test/e2e/load.test.ts needs root 
 const cycles = 200;
 const taps = 50;
 
+const the = labWithDaemon();
 let lab: Lab;
-let stack: Awaited<ReturnType<typeof startTestDaemon>>;
+let stack: TestDaemon;
 let link: NodeLink;
 let listenersBefore: string[];
 
@@ -35,19 +37,10 @@ async function nothingLeft(): Promise<void> {
 }
 
 beforeAll(async () => {
-  lab = await startLab();
-  stack = await startTestDaemon({
-    ...daemonSettingsFor(lab),
-  });
+  ({ lab, stack } = the);
   listenersBefore = await ownListeners();
-  link = openNodeLink(stack.daemon.port, stack.daemon.token);
+  link = the.nodeLink();
   await link.next('disconnected'); // the greeting: the link is up
-});
-
-afterAll(async () => {
-  link?.close();
-  await stack?.stop();
-  await lab?.stop();
 });
 
 describe('load', () => {

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import type { TunnelStage } from '../../common/stages.ts';
 import { createLinkDevice, type LinkDevice } from '../../platform/vpn/link.web.ts';
+import { stageWaiter, type StageWaiter } from './stage_waiter.ts';
 
 /**
  * The `ws` package's WebSocket with a fixed Origin (null: none sent), in the browser's shape, so
@@ -15,12 +15,8 @@ export function webSocketWithOrigin(origin: string | null): typeof globalThis.We
   return OriginWebSocket as unknown as typeof globalThis.WebSocket;
 }
 
-export interface NodeLink {
+export interface NodeLink extends Pick<StageWaiter, 'stages' | 'next'> {
   device: LinkDevice;
-  /** Every stage event seen, oldest first. */
-  stages: TunnelStage[];
-  /** Resolves at the next stage event (from now on) that is `stage`; rejects after `timeoutMs`. */
-  next(stage: TunnelStage | readonly TunnelStage[], timeoutMs?: number): Promise<TunnelStage>;
   close(): void;
 }
 
@@ -36,37 +32,7 @@ export function openNodeLink(
     WebSocketImpl: webSocketWithOrigin(origin),
     retryMaxMs: 500,
   });
-  const stages: TunnelStage[] = [];
-  const waiters = new Set<{ want: readonly TunnelStage[]; resolve: (s: TunnelStage) => void }>();
-  device.onStage((stage) => {
-    stages.push(stage);
-    for (const w of [...waiters]) {
-      if (w.want.includes(stage)) {
-        waiters.delete(w);
-        w.resolve(stage);
-      }
-    }
-  });
-  return {
-    device,
-    stages,
-    next(stage, timeoutMs = 20_000) {
-      const want = typeof stage === 'string' ? [stage] : stage;
-      return new Promise((resolve, reject) => {
-        const w = {
-          want,
-          resolve: (s: TunnelStage) => {
-            clearTimeout(timer);
-            resolve(s);
-          },
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(w);
-          reject(new Error(`no stage ${want.join('/')} within ${timeoutMs} ms (seen: ${stages.slice(-8).join(', ')})`));
-        }, timeoutMs);
-        waiters.add(w);
-      });
-    },
-    close: () => device.close(),
-  };
+  const waiter = stageWaiter();
+  device.onStage((stage) => waiter.saw(stage));
+  return { device, stages: waiter.stages, next: waiter.next, close: () => device.close() };
 }

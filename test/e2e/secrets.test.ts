@@ -3,15 +3,15 @@ import { readdir, readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { tokenHeader } from '../../common/link.ts';
 import type { TunnelStage } from '../../common/stages.ts';
-import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import type { Lab, LabServer } from '../../lab/lab.ts';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
-import { openDeviceClient } from './device_client.ts';
+import { labWithDaemon } from './fixture.ts';
 import { eventually, openvpnPids } from './leaks.ts';
-import { openNodeLink, type NodeLink } from './node_link.ts';
-import { startTestDaemon } from './stack.ts';
+import type { NodeLink } from './node_link.ts';
+import type { TestDaemon } from './stack.ts';
 
 // The lab's user names and passwords, after every path a tunnel can take, in no log line, no
 // reply, no stage text and no file the daemon wrote (the cached catalogue aside, which is the
@@ -19,10 +19,13 @@ import { startTestDaemon } from './stack.ts';
 
 if (process.getuid?.() !== 0) throw new Error('test/e2e/secrets.test.ts needs root (network namespaces, tun devices)');
 
+const the = labWithDaemon({
+  servers: [...defaultServers, extraServers.wrongPassword, extraServers.unreachable, extraServers.hostile],
+});
 let lab: Lab;
-let stack: Awaited<ReturnType<typeof startTestDaemon>>;
+let stack: TestDaemon;
 let link: NodeLink;
-const logLines: string[] = [];
+let logLines: string[];
 const raws: string[] = [];
 const replies: string[] = [];
 
@@ -66,24 +69,10 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
 
-beforeAll(async () => {
-  lab = await startLab({
-    servers: [...defaultServers, extraServers.wrongPassword, extraServers.unreachable, extraServers.hostile],
-  });
-  stack = await startTestDaemon(
-    {
-      ...daemonSettingsFor(lab),
-    },
-    (line) => logLines.push(line),
-  );
-  link = openNodeLink(stack.daemon.port, stack.daemon.token);
+beforeAll(() => {
+  ({ lab, stack, log: logLines } = the);
+  link = the.nodeLink();
   link.device.onStage((_stage, raw) => raws.push(raw));
-});
-
-afterAll(async () => {
-  link?.close();
-  await stack?.stop();
-  await lab?.stop();
 });
 
 describe('secrets', () => {
@@ -111,7 +100,7 @@ describe('secrets', () => {
     await disconnect();
 
     // A password with a line break is refused; the reply must not repeat it.
-    const raw = await openDeviceClient(stack.daemon.port, stack.daemon.token);
+    const raw = await the.deviceClient();
     const normal = byKind('normal', 'udp');
     const reply = await raw.request({
       type: 'connect',

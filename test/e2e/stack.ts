@@ -4,11 +4,23 @@ import { join } from 'node:path';
 import { startDaemon, type Daemon } from '../../daemon/main.ts';
 import type { DaemonSettings } from '../../daemon/settings.ts';
 
+/** A daemon of the tests, its folder and settings. */
+export interface TestDaemon {
+  /** The running daemon; `restart` puts a new one here. */
+  daemon: Daemon;
+  dir: string;
+  settings: DaemonSettings;
+  /** Stops the daemon and starts a new one with the same settings and folders, as a reboot would. */
+  restart(): Promise<Daemon>;
+  /** Stops the daemon and removes its folder. */
+  stop(): Promise<void>;
+}
+
 /** A daemon on a free port with private cache and run folders, serving the built app. */
 export async function startTestDaemon(
   settings: Pick<DaemonSettings, 'catalogueUrl'> & Partial<DaemonSettings>,
   log: (line: string) => void = () => undefined,
-): Promise<{ daemon: Daemon; dir: string; settings: DaemonSettings; stop(): Promise<void> }> {
+): Promise<TestDaemon> {
   const dir = await mkdtemp(join(tmpdir(), 'velk-test-'));
   const full: DaemonSettings = {
     port: 0,
@@ -21,14 +33,23 @@ export async function startTestDaemon(
     adsLatencyMs: 0,
     ...settings,
   };
-  const daemon = await startDaemon(full, log);
-  return {
-    daemon,
+  const first = await startDaemon(full, log).catch(async (e: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  });
+  const stack: TestDaemon = {
+    daemon: first,
     dir,
     settings: full,
+    restart: async () => {
+      await stack.daemon.stop();
+      stack.daemon = await startDaemon(full, log);
+      return stack.daemon;
+    },
     stop: async () => {
-      await daemon.stop();
+      await stack.daemon.stop();
       await rm(dir, { recursive: true, force: true });
     },
   };
+  return stack;
 }
