@@ -39,12 +39,7 @@ export async function benchConnect(lab: Lab, link: NodeLink, runs: number): Prom
       {
         daemon: () => daemonConnect(link, server),
         bare: async () => {
-          const tunnel = await startBareTunnel({
-            netns: lab.clientNetns,
-            config,
-            username: server.username,
-            password: server.password,
-          });
+          const tunnel = await startBareTunnel(lab.clientNetns, server, config);
           await tunnel.stop();
           return tunnel.upAfterMs;
         },

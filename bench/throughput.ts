@@ -80,12 +80,7 @@ export async function benchThroughput(lab: Lab, link: NodeLink, rounds: number, 
         }
       },
       bare: async () => {
-        const tunnel = await startBareTunnel({
-          netns: lab.clientNetns,
-          config,
-          username: server.username,
-          password: server.password,
-        });
+        const tunnel = await startBareTunnel(lab.clientNetns, server, config);
         try {
           return await iperf(lab.clientNetns, tunAddress, seconds);
         } finally {
