@@ -71,7 +71,8 @@ const styles = StyleSheet.create({
     height: 0,
     alignItems: 'center',
     pointerEvents: 'none',
-    zIndex: 1000,
+    // Above the full-screen ads' layer (1000): a phone's toast is drawn over every app window.
+    zIndex: 2000,
   },
   box: { position: 'absolute', bottom: 0, maxWidth: '100%', borderRadius: 25, padding: 25 },
   text: { color: '#FFFFFF', fontSize: 16, fontWeight: 'normal' },
