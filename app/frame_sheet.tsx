@@ -3,6 +3,12 @@ import { Animated, PanResponder, StyleSheet, useWindowDimensions, type View } fr
 import { useFocusScope } from '../platform/ui/focus_scope';
 import { frameSlide, useNativeDriver } from './frame_motion.ts';
 
+/**
+ * The widest the screen's content grows: on a window wider than a phone it keeps this width,
+ * centred, and the frame's background fills the sides.
+ */
+export const phoneWidth = 480;
+
 /** How far, or how fast, a downward drag must go to dismiss the sheet. */
 const dismissDistance = 100;
 const dismissVelocity = 0.8;
@@ -60,5 +66,5 @@ export function FrameSheet({ onDismiss, children }: { onDismiss: () => void; chi
 }
 
 const styles = StyleSheet.create({
-  slot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  slot: { position: 'absolute', left: 0, right: 0, bottom: 0, maxWidth: phoneWidth, marginHorizontal: 'auto' },
 });
