@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { useBackKey } from '../platform/ui/back_key';
 import type { FrameKey, FrameState } from './frame_key.ts';
 import { FrameDrawer } from './frame_drawer.tsx';
-import { FrameSheet } from './frame_sheet.tsx';
+import { FrameSheet, phoneWidth } from './frame_sheet.tsx';
 import { LocalHistory } from './navigation.tsx';
 
 /** What is open in the frame; read at every draw, changed by the controls. */
@@ -76,7 +76,7 @@ export function Frame({ frameKey, backgroundColor, drawer, children }: FrameProp
   return (
     <LocalHistory popLocal={model.popLocal}>
       <View testID="frame" style={{ flex: 1, backgroundColor, overflow: 'hidden' }}>
-        <View style={{ flex: 1 }}>{children}</View>
+        <View style={{ flex: 1, width: '100%', maxWidth: phoneWidth, alignSelf: 'center' }}>{children}</View>
         {sheet && (
           <FrameSheet key={sheet.key} onDismiss={model.closeBottomSheet}>
             {sheet.element}

@@ -53,6 +53,7 @@ export class _ConnectionStatsState extends ViewState<ConnectionStatsInputs> {
           {/* Deliberate, kept as shipped: the row's own press only shows its splash; the words open the sheet. */}
           <Tappable
             accessibilityRole="none"
+            tabIndex={-1}
             splashColor="rgba(30, 34, 39, 0.12)"
             style={styles.othersRow}
             onPress={() => undefined}
