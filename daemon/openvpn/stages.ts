@@ -81,6 +81,9 @@ export function nextStage(input: TunnelInput, ctx: StageContext): StageChange | 
     case 'needPassword':
       return to('authentication', `Need '${input.what}'`);
     case 'verificationFailed':
+      // Sent as an auth failure, but the login was fine: the server takes no cipher this client offers.
+      if (/cipher negotiation failed/i.test(input.reason ?? ''))
+        return to('error', 'the server and OpenVPN share no data-channel cipher');
       return to('denied', `Verification Failed: '${input.what}'`);
     case 'fatal':
       return isFinal(ctx.current) ? null : to('error', input.text);
