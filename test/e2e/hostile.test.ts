@@ -208,9 +208,12 @@ describe('hostile catalogue entries', () => {
   });
 
   it('no credentials for a config that asks for them: denied at once, nothing started', async () => {
+    const started = () => daemonLog.filter((l) => l.startsWith('openvpn: started')).length;
+    const before = started();
     const denied = client.next(['denied', 'connected', 'error'], 1000);
     expect(await connect(server('JP'), { username: '', password: '' })).toMatchObject({ type: 'ok' });
     expect(await denied).toBe('denied');
+    expect(started()).toBe(before);
     expect(await openvpnPids(lab.clientNetns)).toEqual([]);
   });
 });
