@@ -73,6 +73,13 @@ export const legacyServers = {
     serverLines: ['allow-compression yes', 'comp-lzo yes', 'push "comp-lzo yes"'],
     client: { lines: ['comp-lzo'] },
   },
+  // The same server, and a config that says nothing of compression.
+  lzoPushOnly: {
+    countryLong: 'Indonesia',
+    countryShort: 'ID',
+    proto: 'udp',
+    serverLines: ['allow-compression yes', 'comp-lzo yes', 'push "comp-lzo yes"'],
+  },
   // tls-auth on TCP 443, the config with `key-direction 1`.
   tlsAuth: { countryLong: 'Thailand', countryShort: 'TH', proto: 'tcp', tlsAuth: true },
   provider: {

@@ -257,12 +257,15 @@ describe('checkConfig rewrites with a warning', () => {
     expect(result.config).not.toMatch(/data-ciphers AES-256-GCM:AES-128-GCM/);
   });
 
-  it.each(['comp-lzo', 'comp-lzo yes', 'compress lzo', 'compress'])('takes compressed packets in with %j', (line) => {
-    const result = accepted(withLines(line));
-    expect(result.config).toContain('\nallow-compression asym\n');
-    expect(result.warnings).toEqual([expect.stringContaining('allow-compression asym')]);
-    expect(accepted(withLines(line, 'allow-compression no')).config).not.toContain('asym');
-  });
+  it.each(['comp-lzo', 'comp-lzo yes', 'compress lzo', 'compress', 'allow-compression no'])(
+    'keeps compression framing as it is: %j',
+    (line) => {
+      const result = accepted(withLines(line));
+      expect(result.warnings).toEqual([]);
+      expect(result.config).toContain(`\n${line}\n`);
+      expect(result.config).not.toContain('asym');
+    },
+  );
 });
 
 describe('checkConfig rebuilds what it keeps', () => {

@@ -201,11 +201,6 @@ function check(text: string): ConfigCheck {
       warnings.push(`added "${named}" to data-ciphers (the config's cipher)`);
     }
   }
-  if ((seen.has('comp-lzo') || seen.has('compress')) && !seen.has('allow-compression')) {
-    // Take the server's compressed packets in; send nothing compressed.
-    out.push('allow-compression asym');
-    warnings.push('added "allow-compression asym" (the config uses compression framing)');
-  }
   const long = out.findIndex((l) => Buffer.byteLength(l) >= maxEmittedLine);
   if (long >= 0) {
     const name = label((out[long] ?? '').split(' ')[0] ?? '');

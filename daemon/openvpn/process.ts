@@ -40,6 +40,10 @@ const maxLine = 64 * 1024;
  */
 const configDefaults = [
   'hand-window 10',
+  // Older servers compress and push the framing; OpenVPN 2.6 refuses that push by default and
+  // retries for ever. Compressed packets are taken in, nothing is sent compressed; a config's own
+  // `allow-compression` comes later and wins.
+  'allow-compression asym',
   // A pushed exit notice would delay every disconnect by as many seconds as the server likes; the
   // config's own is capped by the check. Pull filters are matched in order, so this one goes first.
   'pull-filter ignore explicit-exit-notify',

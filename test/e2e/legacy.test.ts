@@ -61,7 +61,8 @@ afterEach(async () => {
 describe('legacy servers through the daemon', () => {
   it.each([
     ['a CBC-only server, a 2.4-era config naming only its cipher', 'BR', /added "AES-128-CBC" to data-ciphers/],
-    ['an LZO server pushing its framing, a config with comp-lzo', 'VN', /allow-compression asym/],
+    ['an LZO server pushing its framing, a config with comp-lzo', 'VN', null],
+    ['an LZO server pushing its framing, a config without compression', 'ID', null],
     ['tls-auth with key-direction 1 on TCP 443', 'TH', null],
     ['a provider-style config with scripts, setenv and file forms', 'GB', /"up" dropped/],
     ['a tls-remote config and the server it names', 'IN', /"tls-remote" rewritten/],
