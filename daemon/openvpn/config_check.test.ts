@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { clientConfig } from '../../lab/client_config.ts';
 import { checkConfig } from './config_check.ts';
 import { lexConfig } from './config_lexer.ts';
+import { numericIpv4, numericIpv6 } from './config_rules.ts';
 
 // Written out, not taken from the rules, so that losing one from the rules fails here.
 // Each refuses the server: it runs or loads code, hooks verification, changes control or touches files.
@@ -86,6 +87,10 @@ describe('checkConfig refuses the whole server', () => {
       '::',
       '0:0:0:0:0:0:0:1',
       '::ffff:127.0.0.1',
+      '::ffff:7f00:1',
+      '0:0:0:0:0:ffff:7f00:1',
+      '::FFFF:0.0.0.0',
+      '0000:0000:0000:0000:0000:0000:0000:0001',
       '224.0.0.251',
       '239.1.2.3',
       '255.255.255.255',
@@ -287,6 +292,8 @@ describe('checkConfig rebuilds what it keeps', () => {
     ['remote vpn127.example.org 1194', ['remote', 'vpn127.example.org', '1194']],
     ['remote 128.0.0.1 1194', ['remote', '128.0.0.1', '1194']],
     ['remote 2001:db8::1 1194', ['remote', '2001:db8::1', '1194']],
+    ['remote ::ffff:10.0.0.7 1194', ['remote', '::ffff:10.0.0.7', '1194']],
+    ['remote fe80::1 1194', ['remote', 'fe80::1', '1194']],
     ['pull-filter ignore "route 10.0.0.0"', ['pull-filter', 'ignore', 'route 10.0.0.0']],
     ['pull-filter accept "dhcp-option DNS"', ['pull-filter', 'accept', 'dhcp-option DNS']],
     ['setenv opt verb 4', ['verb', '4']],
@@ -406,4 +413,27 @@ describe('checkConfig rebuilds what it keeps', () => {
     const first = accepted(withLines('pull-filter ignore "a \\"b\\""', "verify-x509-name 'x y' name"));
     expect(accepted(first.config).config).toBe(first.config);
   });
+});
+
+describe('numeric addresses as the resolver reads them', () => {
+  it.each([
+    ['127.1', [127, 0, 0, 1]],
+    ['2130706433', [127, 0, 0, 1]],
+    ['0x7f.1', [127, 0, 0, 1]],
+    ['0177.0.0.01', [127, 0, 0, 1]],
+    ['10.0.0.256', null],
+    ['vpn.example.org', null],
+    ['1.2.3.4.5', null],
+  ])('IPv4 %j', (text, bytes) => expect(numericIpv4(text)).toEqual(bytes));
+
+  it.each([
+    ['::', Array<number>(16).fill(0)],
+    ['::1', [...Array<number>(15).fill(0), 1]],
+    ['::ffff:1.2.3.4', [...Array<number>(10).fill(0), 255, 255, 1, 2, 3, 4]],
+    ['2001:db8:0:0:0:0:0:1', [0x20, 0x01, 0x0d, 0xb8, ...Array<number>(11).fill(0), 1]],
+    ['1::2::3', null],
+    ['1:2:3:4:5:6:7', null],
+    ['1:2:3:4:5:6:7:8:9', null],
+    ['12345::', null],
+  ])('IPv6 %j', (text, bytes) => expect(numericIpv6(text)).toEqual(bytes));
 });

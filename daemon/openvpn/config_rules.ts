@@ -109,6 +109,34 @@ export function numericIpv4(v: string): number[] | null {
   return bytes;
 }
 
+/** The 16 bytes of an IPv6 address (`::` and a dotted IPv4 tail allowed), or null. */
+export function numericIpv6(v: string): number[] | null {
+  if (!v.includes(':') || !/^[0-9A-Fa-f:.]{2,45}$/.test(v)) return null;
+  const halves = v.split('::');
+  if (halves.length > 2) return null;
+  const words = (part: string): number[] | null => {
+    if (part === '') return [];
+    const out: number[] = [];
+    const groups = part.split(':');
+    for (const [i, g] of groups.entries()) {
+      if (i === groups.length - 1 && g.includes('.')) {
+        const tail = /^(\d{1,3})(\.\d{1,3}){3}$/.test(g) ? g.split('.').map(Number) : null;
+        if (!tail || tail.some((b) => b > 255)) return null;
+        out.push(((tail[0] ?? 0) << 8) | (tail[1] ?? 0), ((tail[2] ?? 0) << 8) | (tail[3] ?? 0));
+      } else if (/^[0-9A-Fa-f]{1,4}$/.test(g)) out.push(parseInt(g, 16));
+      else return null;
+    }
+    return out;
+  };
+  const head = words(halves[0] ?? '');
+  const tail = halves.length === 2 ? words(halves[1] ?? '') : [];
+  if (!head || !tail) return null;
+  const fill = 8 - head.length - tail.length;
+  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
+  const all = [...head, ...Array<number>(fill).fill(0), ...tail];
+  return all.flatMap((w) => [w >> 8, w & 0xff]);
+}
+
 const localNames = /^(localhost|localhost\.localdomain|ip6-localhost|ip6-loopback)\.?$|\.localhost\.?$/i;
 
 /** Why a server address is one OpenVPN must not be pointed at, or null. */
@@ -122,13 +150,13 @@ export function localAddressReason(v: string): string | null {
     if (a >= 224) return 'a multicast or broadcast address';
     return null;
   }
-  if (v.includes(':')) {
-    const lower = v.toLowerCase();
-    const mapped = /^(?:0{0,4}:){0,5}:?ffff:([0-9.]+)$/.exec(lower);
-    if (mapped?.[1]) return localAddressReason(mapped[1]);
-    if (/^[0:]*:0*1$/.test(lower)) return 'a loopback address';
-    if (/^[0:]+$/.test(lower)) return 'an unspecified address';
-    if (lower.startsWith('ff')) return 'a multicast address';
+  const v6 = numericIpv6(v);
+  if (v6) {
+    const zeroUpTo = (n: number) => v6.slice(0, n).every((b) => b === 0);
+    if (zeroUpTo(10) && v6[10] === 0xff && v6[11] === 0xff) return localAddressReason(v6.slice(12).join('.'));
+    if (zeroUpTo(15) && v6[15] === 1) return 'a loopback address';
+    if (zeroUpTo(16)) return 'an unspecified address';
+    if (v6[0] === 0xff) return 'a multicast address';
   }
   return null;
 }
