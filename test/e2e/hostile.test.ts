@@ -1,16 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { daemonSettingsFor, startLab, type Lab, type LabServer, type LabServerSpec } from '../../lab/lab.ts';
+import { describe, expect, it } from 'vitest';
+import type { LabServer, LabServerSpec } from '../../lab/lab.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
-import { assertLabHost } from '../../lab/preflight.ts';
 import { probeTcp } from '../../lab/probe.ts';
 import { run } from '../../lab/run.ts';
-import { openDeviceClient, type DeviceClient } from './device_client.ts';
-import { eventually, openvpnPids, tunDevices } from './leaks.ts';
-import { startTestDaemon } from './stack.ts';
-import { commandsRead, verboseOpenvpnCommand } from './verbose_openvpn.ts';
+import { eventually, openvpnPids } from './leaks.ts';
+import { commandsRead, nothingLeft, verboseLab } from './verbose_lab.ts';
 
 // Hostile catalogue entries against the real daemon and real OpenVPN servers. Needs root.
 
@@ -43,40 +40,23 @@ const specs: LabServerSpec[] = [
   },
 ];
 
-let lab: Lab;
-let stack: Awaited<ReturnType<typeof startTestDaemon>>;
-let client: DeviceClient;
-let openvpnLog: string;
-const daemonLog: string[] = [];
-
-const server = (short: string): LabServer => {
-  const s = lab.servers.find((x) => x.countryShort === short);
-  if (!s) throw new Error(`no lab server ${short}`);
-  return s;
-};
+const the = verboseLab(specs);
 const connect = (s: LabServer, change: Partial<ReturnType<typeof connectOrder>> = {}) =>
-  client.request({ type: 'connect', ...connectOrder(s), ...change });
+  the.client.request({ type: 'connect', ...connectOrder(s), ...change });
 
 async function connected(s: LabServer): Promise<number> {
-  const up = client.next(['connected', 'error', 'denied']);
+  const up = the.client.next(['connected', 'error', 'denied']);
   expect(await connect(s)).toMatchObject({ type: 'ok' });
   expect(await up).toBe('connected');
-  const pids = await openvpnPids(lab.clientNetns);
+  const pids = await openvpnPids(the.lab.clientNetns);
   expect(pids).toHaveLength(1);
   return pids[0] ?? 0;
 }
 
-async function nothingLeft(): Promise<void> {
-  await eventually(async () => {
-    expect(await openvpnPids(lab.clientNetns)).toEqual([]);
-    expect(await tunDevices(lab.clientNetns)).toEqual([]);
-  });
-}
-
 /** The client namespace's routing tables, IPv4 and IPv6 (the kernel's own local table aside). */
 const routes = async () => {
-  const v4 = await run('ip', ['-n', lab.clientNetns, 'route', 'show', 'table', 'main']);
-  const v6 = await run('ip', ['-n', lab.clientNetns, '-6', 'route', 'show', 'table', 'main']);
+  const v4 = await run('ip', ['-n', the.lab.clientNetns, 'route', 'show', 'table', 'main']);
+  const v6 = await run('ip', ['-n', the.lab.clientNetns, '-6', 'route', 'show', 'table', 'main']);
   return `${v4.stdout}\n${v6.stdout}`;
 };
 
@@ -85,7 +65,7 @@ function listenInClientNamespace(port: number): { child: ChildProcess; ready: Pr
   const script = `
     const s = require('node:net').createServer((c) => c.on('data', (d) => process.stdout.write(d)));
     s.listen(${port}, '127.0.0.1', () => process.stderr.write('listening\\n'));`;
-  const child = spawn('ip', ['netns', 'exec', lab.clientNetns, process.execPath, '-e', script], {
+  const child = spawn('ip', ['netns', 'exec', the.lab.clientNetns, process.execPath, '-e', script], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let got = '';
@@ -97,82 +77,54 @@ function listenInClientNamespace(port: number): { child: ChildProcess; ready: Pr
   return { child, ready, received: () => got };
 }
 
-beforeAll(async () => {
-  await assertLabHost();
-  lab = await startLab({ servers: specs });
-  openvpnLog = join(lab.dir, 'client-openvpn.log');
-  stack = await startTestDaemon(
-    { ...daemonSettingsFor(lab), openvpnCommand: verboseOpenvpnCommand(lab.clientNetns, openvpnLog) },
-    (line) => daemonLog.push(line),
-  );
-  client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
-});
-
-afterAll(async () => {
-  client?.close();
-  await stack?.stop();
-  await lab?.stop();
-});
-
-afterEach(async () => {
-  const now = await client.request({ type: 'stage' });
-  if (now.type === 'stage' && !['disconnected', 'error', 'denied'].includes(now.stage)) {
-    const down = client.next('disconnected');
-    await client.request({ type: 'disconnect' });
-    await down;
-  }
-  await nothingLeft();
-  await rm(openvpnLog, { force: true });
-});
-
 describe('hostile catalogue entries', () => {
   it('a 200,000-line inline block while a tunnel runs: refused, the old tunnel stopped, one OpenVPN at most', async () => {
-    const jp = server('JP');
+    const jp = the.server('JP');
     const first = await connected(jp);
     const block = ['<extra-certs>', '-----BEGIN CERTIFICATE-----', ...Array<string>(200_000).fill('A')];
     const huge = `${jp.config}${[...block, '-----END CERTIFICATE-----', '</extra-certs>'].join('\n')}\n`;
-    const failed = client.next('error');
+    const failed = the.client.next('error');
     expect(await connect(jp, { config: huge })).toMatchObject({ type: 'error', code: 'badConfig' });
     await failed;
-    await nothingLeft();
+    await nothingLeft(the.lab.clientNetns);
     // A disconnect now has nothing to stop; the next connect runs exactly one OpenVPN, a new one.
-    await client.request({ type: 'disconnect' });
+    await the.client.request({ type: 'disconnect' });
     const next = await connected(jp);
     expect(next).not.toBe(first);
   });
 
   it('credentials that would inject management commands: refused, no command reaches OpenVPN', async () => {
     // The most OpenVPN takes connects: every byte escaped and read back as one value.
-    await connected(server('US'));
-    const end = client.next('disconnected');
-    const reply = await connect(server('KR'));
+    await connected(the.server('US'));
+    const end = the.client.next('disconnected');
+    const reply = await connect(the.server('KR'));
     expect(reply).toMatchObject({ type: 'error', code: 'badMessage', message: expect.stringContaining('256') });
     // The tunnel running before it ends as a disconnect.
     await end;
-    await nothingLeft();
-    const commands = await commandsRead(openvpnLog);
+    await nothingLeft(the.lab.clientNetns);
+    const commands = await commandsRead(the.openvpnLog);
     expect(commands.length).toBeGreaterThan(4);
     expect(new Set(commands)).toEqual(new Set(['state', 'bytecount', 'hold', 'username', 'password', 'signal']));
   });
 
   it('a config that takes the default route away: the routing table after disconnect is the one before', async () => {
     // A default route the tunnel takes over; its gateway reaches the server directly.
-    const ca = server('CA');
-    await run('ip', ['-n', lab.clientNetns, 'route', 'replace', 'default', 'via', ca.address]);
+    const ca = the.server('CA');
+    await run('ip', ['-n', the.lab.clientNetns, 'route', 'replace', 'default', 'via', ca.address]);
     try {
       const before = await routes();
       await connected(ca);
       expect(await routes()).not.toBe(before);
-      expect(await probeTcp(lab.clientNetns, ca.tunAddress ?? '')).toBe('refused');
-      const down = client.next('disconnected');
-      await client.request({ type: 'disconnect' });
+      expect(await probeTcp(the.lab.clientNetns, ca.tunAddress ?? '')).toBe('refused');
+      const down = the.client.next('disconnected');
+      await the.client.request({ type: 'disconnect' });
       await down;
-      await nothingLeft();
+      await nothingLeft(the.lab.clientNetns);
       expect(await routes()).toBe(before);
-      expect(daemonLog.some((l) => /explicit-exit-notify" rewritten \(capped/.test(l))).toBe(true);
-      expect(daemonLog.some((l) => l.includes('killed'))).toBe(false);
+      expect(the.daemonLog.some((l) => /explicit-exit-notify" rewritten \(capped/.test(l))).toBe(true);
+      expect(the.daemonLog.some((l) => l.includes('killed'))).toBe(false);
     } finally {
-      await run('ip', ['-n', lab.clientNetns, 'route', 'del', 'default']).catch(() => undefined);
+      await run('ip', ['-n', the.lab.clientNetns, 'route', 'del', 'default']).catch(() => undefined);
     }
   });
 
@@ -180,13 +132,13 @@ describe('hostile catalogue entries', () => {
     const listener = listenInClientNamespace(proxyPort);
     try {
       await listener.ready;
-      const de = server('DE');
+      const de = the.server('DE');
       // Unchecked, the config writes its chosen line to the local port.
-      const auth = join(lab.dir, 'plain-auth');
+      const auth = join(the.lab.dir, 'plain-auth');
       await writeFile(auth, `${de.username}\n${de.password}\n`, { mode: 0o600 });
       const plain = spawn(
         'ip',
-        ['netns', 'exec', lab.clientNetns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth],
+        ['netns', 'exec', the.lab.clientNetns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth],
         { stdio: ['pipe', 'ignore', 'ignore'] },
       );
       plain.stdin?.end(de.config);
@@ -196,11 +148,11 @@ describe('hostile catalogue entries', () => {
         plain.kill('SIGKILL');
       }
       const seen = listener.received().length;
-      const failed = client.next('error');
+      const failed = the.client.next('error');
       const reply = await connect(de);
       expect(reply).toMatchObject({ type: 'error', code: 'badConfig', message: expect.stringContaining('http-proxy') });
       await failed;
-      expect(await openvpnPids(lab.clientNetns)).toEqual([]);
+      expect(await openvpnPids(the.lab.clientNetns)).toEqual([]);
       expect(listener.received().length).toBe(seen);
     } finally {
       listener.child.kill('SIGKILL');
@@ -208,12 +160,12 @@ describe('hostile catalogue entries', () => {
   });
 
   it('no credentials for a config that asks for them: denied at once, nothing started', async () => {
-    const started = () => daemonLog.filter((l) => l.startsWith('openvpn: started')).length;
+    const started = () => the.daemonLog.filter((l) => l.startsWith('openvpn: started')).length;
     const before = started();
-    const denied = client.next(['denied', 'connected', 'error'], 1000);
-    expect(await connect(server('JP'), { username: '', password: '' })).toMatchObject({ type: 'ok' });
+    const denied = the.client.next(['denied', 'connected', 'error'], 1000);
+    expect(await connect(the.server('JP'), { username: '', password: '' })).toMatchObject({ type: 'ok' });
     expect(await denied).toBe('denied');
     expect(started()).toBe(before);
-    expect(await openvpnPids(lab.clientNetns)).toEqual([]);
+    expect(await openvpnPids(the.lab.clientNetns)).toEqual([]);
   });
 });
