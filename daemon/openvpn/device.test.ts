@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +84,27 @@ describe('createOpenVpnDevice', () => {
     await d.close();
     expect(await leftovers()).toEqual([]);
     expect(d.status()).toMatchObject({ connectedOn: null, byteIn: 0, byteOut: 0 });
+  });
+
+  it("gives OpenVPN the daemon's lines, then the rebuilt config, on standard input only", async () => {
+    const seen = join(runDir, '..', 'stdin.txt');
+    const { d, ended } = start(['sh', '-c', `cat > '${seen}'`, 'sh']);
+    const done = ended('disconnected');
+    expect(d.connect({ config: `${config}script-security 2\n`, name: 'x', username: 'u', password: 'p' })).toEqual({
+      ok: true,
+    });
+    await done;
+    expect(await readFile(seen, 'utf8')).toBe(
+      [
+        'hand-window 10',
+        'allow-compression asym',
+        'pull-filter ignore explicit-exit-notify',
+        'client',
+        'dev tun',
+        'remote 10.0.0.1 1194',
+        '',
+      ].join('\n'),
+    );
   });
 
   it('starts only the last of many rapid connects', async () => {
