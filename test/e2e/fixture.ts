@@ -23,7 +23,11 @@ export interface LabWithDaemon {
  * on a machine that cannot run the lab) and torn down after them, clients first, also on failure.
  */
 export function labWithDaemon(
-  options: { servers?: readonly LabServerSpec[]; settings?: Partial<DaemonSettings> } = {},
+  options: {
+    servers?: readonly LabServerSpec[];
+    /** Daemon settings over the lab's own; a function of the lab for those that name its parts. */
+    settings?: Partial<DaemonSettings> | ((lab: Lab) => Partial<DaemonSettings>);
+  } = {},
 ): LabWithDaemon {
   const clients: { close(): void }[] = [];
   const opened = <C extends { close(): void }>(client: C): C => (clients.push(client), client);
@@ -37,9 +41,8 @@ export function labWithDaemon(
   beforeAll(async () => {
     await assertLabHost();
     the.lab = await startLab(options.servers ? { servers: options.servers } : {});
-    the.stack = await startTestDaemon({ ...daemonSettingsFor(the.lab), ...options.settings }, (line) =>
-      the.log.push(line),
-    );
+    const extra = typeof options.settings === 'function' ? options.settings(the.lab) : options.settings;
+    the.stack = await startTestDaemon({ ...daemonSettingsFor(the.lab), ...extra }, (line) => the.log.push(line));
   });
   afterAll(async () => {
     for (const client of clients.splice(0)) client.close();

@@ -1,11 +1,11 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { daemonSettingsFor, startLab, type Lab, type LabServer, type LabServerSpec } from '../../lab/lab.ts';
-import { assertLabHost } from '../../lab/preflight.ts';
-import { openDeviceClient, type DeviceClient } from './device_client.ts';
+import { afterEach, beforeAll, expect } from 'vitest';
+import type { Lab, LabServer, LabServerSpec } from '../../lab/lab.ts';
+import type { DeviceClient } from './device_client.ts';
+import { labWithDaemon } from './fixture.ts';
 import { eventually, openvpnPids, tunDevices } from './leaks.ts';
-import { startTestDaemon } from './stack.ts';
+import type { TestDaemon } from './stack.ts';
 
 // OpenVPN for the daemon, run in a lab namespace at verbosity 7 with its own log: there it logs
 // every management command it reads ("MANAGEMENT: CMD '…'"), so a test sees what reached it.
@@ -26,41 +26,39 @@ export async function logLines(logFile: string, pattern: RegExp): Promise<string
   return (await readFile(logFile, 'utf8').catch(() => '')).split('\n').filter((l) => pattern.test(l));
 }
 
+/** Where the lab's client OpenVPN writes its log. */
+const openvpnLogOf = (lab: Lab) => join(lab.dir, 'client-openvpn.log');
+
 /**
  * A lab of `servers` and a daemon running its OpenVPN verbosely, for one test file: every test
  * ends with nothing of its tunnel left (the tunnel disconnected when still up) and a fresh log.
  */
 export function verboseLab(servers: readonly LabServerSpec[]) {
+  const base = labWithDaemon({
+    servers,
+    settings: (lab) => ({ openvpnCommand: verboseOpenvpnCommand(lab.clientNetns, openvpnLogOf(lab)) }),
+  });
   const the = {
-    daemonLog: [] as string[],
+    get lab(): Lab {
+      return base.lab;
+    },
+    get stack(): TestDaemon {
+      return base.stack;
+    },
+    client: undefined as unknown as DeviceClient,
+    /** OpenVPN's own log, at verbosity 7. */
+    get openvpnLog(): string {
+      return openvpnLogOf(base.lab);
+    },
+    daemonLog: base.log,
     server(short: string): LabServer {
-      const s = the.lab.servers.find((x) => x.countryShort === short);
+      const s = base.lab.servers.find((x) => x.countryShort === short);
       if (!s) throw new Error(`no lab server ${short}`);
       return s;
     },
-  } as {
-    lab: Lab;
-    stack: Awaited<ReturnType<typeof startTestDaemon>>;
-    client: DeviceClient;
-    /** OpenVPN's own log, at verbosity 7. */
-    openvpnLog: string;
-    daemonLog: string[];
-    server(short: string): LabServer;
   };
   beforeAll(async () => {
-    await assertLabHost();
-    the.lab = await startLab({ servers });
-    the.openvpnLog = join(the.lab.dir, 'client-openvpn.log');
-    the.stack = await startTestDaemon(
-      { ...daemonSettingsFor(the.lab), openvpnCommand: verboseOpenvpnCommand(the.lab.clientNetns, the.openvpnLog) },
-      (line) => the.daemonLog.push(line),
-    );
-    the.client = await openDeviceClient(the.stack.daemon.port, the.stack.daemon.token);
-  });
-  afterAll(async () => {
-    the.client?.close();
-    await the.stack?.stop();
-    await the.lab?.stop();
+    the.client = await base.deviceClient();
   });
   afterEach(async () => {
     const now = await the.client.request({ type: 'stage' });
