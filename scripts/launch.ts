@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
+import { tokenFileName } from '../daemon/token.ts';
+import { openAppWindow, windowUser, type AppWindow } from './app_window.ts';
 
 const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon'];
 const outputs = ['dist/index.html', 'build/daemon.mjs'];
@@ -26,24 +27,6 @@ export async function buildIfNeeded(): Promise<void> {
   if (r.status !== 0) throw new Error('the build failed');
 }
 
-const browsers = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** Opens the app in a phone-sized app window when a display and a Chromium are there. */
-function openAppWindow(url: string): (() => void) | undefined {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
-  const browser = process.env.VELK_BROWSER ?? browsers.find((b) => spawnSync('which', [b]).status === 0);
-  if (!browser) return undefined;
-  const profile = mkdtempSync(join(tmpdir(), 'velk-window-'));
-  const args = [`--app=${url}`, '--window-size=412,860', `--user-data-dir=${profile}`, '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(browser, args, { stdio: 'ignore' });
-  child.on('error', () => undefined);
-  return () => {
-    if (child.exitCode === null) child.kill();
-    rmSync(profile, { recursive: true, force: true });
-  };
-}
-
 export interface SpawnedDaemon {
   appUrl: string;
   pid: number;
@@ -54,7 +37,7 @@ export interface SpawnedDaemon {
 
 /**
  * The daemon as its own process, as it ships: plain node running the bundle. Resolves with the
- * address it prints; `quiet` drops its log, `startTimeoutMs` bounds the wait for the address.
+ * address it prints and the token from its state folder (the daemon never prints the token); `quiet` drops its log, `startTimeoutMs` bounds the wait for the address.
  */
 export async function spawnDaemon(
   settings: DaemonSettings,
@@ -94,7 +77,8 @@ export async function spawnDaemon(
       });
       void exited.then(() => reject(new Error('the daemon stopped at start (see its log above)')));
     });
-    return { appUrl, pid: child.pid ?? -1, exited, stop };
+    const token = (await readFile(join(settings.stateDir, tokenFileName), 'utf8')).trim();
+    return { appUrl: `${appUrl}#token=${token}`, pid: child.pid ?? -1, exited, stop };
   } catch (e) {
     await stop(5000);
     throw e;
@@ -106,13 +90,12 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
   await buildIfNeeded();
   const daemon = await spawnDaemon(settings);
   console.log(daemon.appUrl);
-  const closeWindow = options.open ? openAppWindow(daemon.appUrl) : undefined;
-  if (options.open && !closeWindow) console.log('(no display or Chromium found: open the address above)');
+  const window = options.open ? await openWindow(daemon.appUrl) : undefined;
   let ending = false;
   const end = async () => {
     if (ending) return;
     ending = true;
-    closeWindow?.();
+    await window?.close();
     await daemon.stop();
     await options.onStop?.();
     process.exit(0);
@@ -124,4 +107,21 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
     return end();
   });
   return daemon;
+}
+
+/** The app window for the user who asked, or a line saying why there is none. */
+async function openWindow(url: string): Promise<AppWindow | undefined> {
+  const user = windowUser();
+  const why =
+    'none' in user ? user.none : !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY ? 'no display' : undefined;
+  if (why || 'none' in user) {
+    console.log(`(no app window: ${why}; open the address above)`);
+    return undefined;
+  }
+  try {
+    return await openAppWindow(url, user);
+  } catch (e) {
+    console.log(`(no app window: ${(e as Error).message}; open the address above)`);
+    return undefined;
+  }
 }
