@@ -1,0 +1,85 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { lookUpUser, type WindowUser } from '../../scripts/app_window.ts';
+
+// Real unprivileged users for the local-attacker tests: made with useradd, removed after.
+
+export interface LocalUsers {
+  make(): WindowUser;
+  /** Runs a command as the user (runuser); `input` goes to its standard input. */
+  run(
+    user: WindowUser,
+    args: string[],
+    input?: string,
+  ): Promise<{ code: number | null; stdout: string; stderr: string }>;
+  /** Removes every user made (waiting, bounded, for their processes to end first) and their homes. */
+  removeAll(): Promise<void>;
+}
+
+/** Pids of processes running as `uid`. */
+export function processesOf(uid: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const status = (() => {
+      try {
+        return readFileSync(`/proc/${name}/status`, 'utf8');
+      } catch {
+        return '';
+      }
+    })();
+    if (new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) pids.push(Number(name));
+  }
+  return pids;
+}
+
+export function localUsers(): LocalUsers {
+  const base = mkdtempSync('/tmp/velk-users-');
+  chmodSync(base, 0o755);
+  const made: WindowUser[] = [];
+  return {
+    make() {
+      const name = `velkt${randomBytes(5).toString('hex')}`;
+      const home = join(base, name);
+      execFileSync('useradd', [
+        '--create-home',
+        '--home-dir',
+        home,
+        '--shell',
+        '/usr/sbin/nologin',
+        '--user-group',
+        name,
+      ]);
+      const user = lookUpUser(name);
+      if (!user) throw new Error(`useradd made no ${name}`);
+      made.push(user);
+      chmodSync(home, 0o700);
+      return user;
+    },
+    run(user, args, input) {
+      return new Promise((resolve, reject) => {
+        const child = spawn('runuser', ['-u', user.name, '--', ...args], { cwd: '/' });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+        child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+        child.once('error', reject);
+        child.once('close', (code) => resolve({ code, stdout, stderr }));
+        child.stdin.end(input ?? '');
+      });
+    },
+    async removeAll() {
+      for (const user of made.splice(0)) {
+        for (let i = 0; i < 100 && processesOf(user.uid).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+        try {
+          execFileSync('userdel', ['--remove', user.name], { stdio: 'ignore' });
+        } catch {
+          // The mail spool it never had; the user itself is gone either way (checked by the test).
+        }
+      }
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
