@@ -6,8 +6,9 @@ import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
 import { stderrLog, type Log } from './log.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
+import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
-import { readSettings, SettingsError, type DaemonSettings } from './settings.ts';
+import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
 
 export interface Daemon {
@@ -44,10 +45,18 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     onLink: (socket) => serveLink(socket, device, log),
   });
 
+  const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
+  const opener = settings.openGroup
+    ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl).catch(async (e: unknown) => {
+        await server.close();
+        throw e;
+      })
+    : undefined;
+
   let stopping: Promise<void> | undefined;
   return {
     get appUrl() {
-      return `http://127.0.0.1:${server.port}/#token=${token}`;
+      return appUrl();
     },
     port: server.port,
     get token() {
@@ -67,6 +76,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     stop: () =>
       (stopping ??= (async () => {
         await device.close();
+        await new Promise<void>((resolve) => (opener ? opener.close(() => resolve()) : resolve()));
         await server.close();
         // Requests still out are abandoned; what the cache writes behind its answers still
         // reaches the disk before the daemon goes.
@@ -85,13 +95,13 @@ export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
  */
 async function cli(args: string[]) {
   try {
-    const settings = readSettings();
     if (args[0] === 'rotate-token') {
-      await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
-      await rotateToken(settings.stateDir);
+      const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
+      await rotateToken(stateDir);
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }
+    const settings = readSettings();
     if (args.length > 0) throw new SettingsError(`unknown command ${JSON.stringify(args[0])} (known: rotate-token)`);
     const daemon = await startDaemon(settings);
     process.stdout.write(`${addressOf(daemon.port)}\n`);

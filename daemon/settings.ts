@@ -14,6 +14,8 @@ export interface DaemonSettings {
   runDir: string;
   /** The daemon's own state (its token); checked private like the others. */
   stateDir: string;
+  /** Members of this group may ask for the app's address (`velk-vpn-open`); none by default. */
+  openGroup?: string | undefined;
   /** An extra CA (PEM file) trusted for the catalogue besides the system's. */
   extraCaFile: string | undefined;
   /** The one address the daemon fetches: https://HOST/spin.php?key=KEY. */
@@ -57,21 +59,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
   if (!key || !keyPattern.test(key))
     throw new SettingsError('VELK_CATALOGUE_KEY must be the access key: 38 lowercase letters and digits');
   const port = wholeNumber(env, 'VELK_PORT', 0, 65535, defaultPort);
-  const home = env.HOME || homedir();
-  const folders =
-    uid === 0
-      ? { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' }
-      : {
-          cache: join(env.XDG_CACHE_HOME || join(home, '.cache'), 'velk-vpn'),
-          run: join(env.XDG_RUNTIME_DIR || tmpdir(), `velk-vpn-${uid}`),
-          state: join(env.XDG_STATE_HOME || join(home, '.local', 'state'), 'velk-vpn'),
-        };
+  const folders = defaultFolders(env, uid);
+  const openGroup = env.VELK_OPEN_GROUP || undefined;
+  if (openGroup !== undefined && !/^[a-z_][a-z0-9_-]{0,31}$/.test(openGroup))
+    throw new SettingsError(`VELK_OPEN_GROUP must be a group name (got ${JSON.stringify(openGroup)})`);
   return {
     port,
     staticDir: resolve(env.VELK_STATIC_DIR ?? 'dist'),
     cacheDir: resolve(env.VELK_CACHE_DIR || folders.cache),
     runDir: resolve(env.VELK_RUN_DIR || folders.run),
-    stateDir: resolve(env.VELK_STATE_DIR || folders.state),
+    stateDir: stateDirFrom(env, uid),
+    openGroup,
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn'),
@@ -79,6 +77,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     adsLatencyMs: wholeNumber(env, 'VELK_ADS_LATENCY_MS', 0, 60_000, 0),
   };
 }
+
+function defaultFolders(env: NodeJS.ProcessEnv, uid: number) {
+  const home = env.HOME || homedir();
+  return uid === 0
+    ? { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' }
+    : {
+        cache: join(env.XDG_CACHE_HOME || join(home, '.cache'), 'velk-vpn'),
+        run: join(env.XDG_RUNTIME_DIR || tmpdir(), `velk-vpn-${uid}`),
+        state: join(env.XDG_STATE_HOME || join(home, '.local', 'state'), 'velk-vpn'),
+      };
+}
+
+/** The state folder alone (a token rotation needs no catalogue). */
+export function stateDirFrom(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
+  return resolve(env.VELK_STATE_DIR || defaultFolders(env, uid).state);
+}
+
+/** Where the address is handed to the open group: beside the run folder, enterable by the group only. */
+export const openSocketPath = (settings: Pick<DaemonSettings, 'runDir'>) => `${settings.runDir}-open/socket`;
 
 /** A JSON array of words, or words split at blanks; never run through a shell. */
 function parseCommand(text: string): string[] {
@@ -110,6 +127,7 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_CACHE_DIR: settings.cacheDir,
     VELK_RUN_DIR: settings.runDir,
     VELK_STATE_DIR: settings.stateDir,
+    ...(settings.openGroup ? { VELK_OPEN_GROUP: settings.openGroup } : {}),
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
     VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',

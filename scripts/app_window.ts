@@ -18,6 +18,8 @@ export interface WindowUser {
 export interface AppWindow {
   /** The browser process (run as the user). */
   pid: number | undefined;
+  /** Resolves when the browser has exited. */
+  exited: Promise<void>;
   /** Ends the window and removes the hand-over page; resolves once the browser is gone. */
   close(): Promise<void>;
 }
@@ -98,38 +100,31 @@ export async function openAppWindow(
     if (env[name]) childEnv[name] = env[name];
   childEnv.XDG_RUNTIME_DIR = asRoot ? `/run/user/${user.uid}` : (env.XDG_RUNTIME_DIR ?? `/run/user/${user.uid}`);
   // setpriv execs the browser itself, so the pid is the browser's and a signal reaches it.
-  const command = asRoot
-    ? ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--', browser, ...args]
-    : [browser, ...args];
-  const child: ChildProcess = spawn(command[0] as string, command.slice(1), { stdio: 'ignore', env: childEnv });
+  const asUser = (words: string[]): [string, string[]] =>
+    asRoot
+      ? ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--', ...words]]
+      : [words[0] as string, words.slice(1)];
+  const child: ChildProcess = spawn(...asUser([browser, ...args]), { stdio: 'ignore', env: childEnv });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  let closing: Promise<void> | undefined;
   return {
     pid: child.pid,
-    close: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-      // The folder is the user's now: removed as that user, so no link of theirs is followed as root.
-      const rm = asRoot
-        ? spawn('setpriv', [
-            `--reuid=${user.uid}`,
-            `--regid=${user.gid}`,
-            '--init-groups',
-            '--',
-            'rm',
-            '-rf',
-            '--',
-            dir,
-          ])
-        : spawn('rm', ['-rf', '--', dir]);
-      await new Promise<void>((resolve) => {
-        rm.once('exit', () => resolve());
-        rm.once('error', () => resolve());
-      });
-    },
+    exited,
+    close: () => (closing ??= end()),
   };
+  async function end() {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    // The folder is the user's now: removed as that user, so no link of theirs is followed as root.
+    const rm = spawn(...asUser(['rm', '-rf', '--', dir]));
+    await new Promise<void>((resolve) => {
+      rm.once('exit', () => resolve());
+      rm.once('error', () => resolve());
+    });
+  }
 }

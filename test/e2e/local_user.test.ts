@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -33,14 +33,17 @@ const key = 'k'.repeat(38);
 let users: LocalUsers;
 let attacker: WindowUser;
 let owner: WindowUser;
+// The group allowed to open the app; the owner is in it, the attacker is not.
+const openGroup = `velkg${randomBytes(4).toString('hex')}`;
 let cert: TestCert;
 let feed: TestFeed;
 let scratch: string;
 
 beforeAll(async () => {
+  execFileSync('groupadd', [openGroup]);
   users = localUsers();
   attacker = users.make();
-  owner = users.make();
+  owner = users.make([openGroup]);
   cert = makeTestCert();
   feed = await startTestFeed(cert, (_req, res) => void res.writeHead(200).end('[]'));
   scratch = mkdtempSync('/tmp/velk-local-');
@@ -49,6 +52,7 @@ afterAll(async () => {
   await feed?.close();
   cert?.remove();
   await users?.removeAll();
+  execFileSync('groupdel', [openGroup]);
   if (scratch) rmSync(scratch, { recursive: true, force: true });
   for (const u of [attacker, owner]) if (u) expect(readFileSync('/etc/passwd', 'utf8')).not.toContain(`${u.name}:`);
 });
@@ -172,6 +176,36 @@ describe('the token, against another local user', () => {
       expect(readFileSync(join(stack.settings.stateDir, tokenFileName), 'utf8').trim()).toBe(rotated);
     } finally {
       await again.stop();
+    }
+  });
+});
+
+describe('the open command, for members of the group only', () => {
+  it('hands the address to a member and to nobody else', async () => {
+    // In /tmp, as /run is: a folder the group can pass through on the way to its socket.
+    const runDir = mkdtempSync('/tmp/velk-run-');
+    const stack = await startTestDaemon(settingsFor({ openGroup, runDir }));
+    try {
+      const socket = `${stack.settings.runDir}-open/socket`;
+      const ask = `const c = require('net').connect(process.argv[1]); let t = '';
+        c.on('data', (d) => (t += d)).on('end', () => console.log(t.trim())).on('error', (e) => console.log(e.code));`;
+      const member = await users.run(owner, [process.execPath, '-e', ask, socket]);
+      expect(member.stdout.trim()).toBe(stack.daemon.appUrl);
+      const other = await users.run(attacker, [process.execPath, '-e', ask, socket]);
+      expect(other.stdout.trim()).toBe('EACCES');
+      // The shipped command says why, in one line.
+      const opened = await users.run(attacker, [
+        'env',
+        `VELK_OPEN_SOCKET=${socket}`,
+        process.execPath,
+        join(process.cwd(), 'build/open.mjs'),
+      ]);
+      expect([opened.code, opened.stderr.trim().split('\n').length]).toEqual([2, 1]);
+      expect(opened.stderr).toMatch(/^velk-vpn-open: you are not in the velk-vpn group/);
+    } finally {
+      await stack.stop();
+      rmSync(runDir, { recursive: true, force: true });
+      rmSync(`${runDir}-open`, { recursive: true, force: true });
     }
   });
 });

@@ -7,7 +7,8 @@ import { lookUpUser, type WindowUser } from '../../scripts/app_window.ts';
 // Real unprivileged users for the local-attacker tests: made with useradd, removed after.
 
 export interface LocalUsers {
-  make(): WindowUser;
+  /** A new user, in these groups besides its own. */
+  make(groups?: string[]): WindowUser;
   /** Runs a command as the user (runuser); `input` goes to its standard input. */
   run(
     user: WindowUser,
@@ -40,9 +41,10 @@ export function localUsers(): LocalUsers {
   chmodSync(base, 0o755);
   const made: WindowUser[] = [];
   return {
-    make() {
+    make(groups = []) {
       const name = `velkt${randomBytes(5).toString('hex')}`;
       const home = join(base, name);
+      const more = groups.length > 0 ? ['--groups', groups.join(',')] : [];
       execFileSync('useradd', [
         '--create-home',
         '--home-dir',
@@ -50,6 +52,7 @@ export function localUsers(): LocalUsers {
         '--shell',
         '/usr/sbin/nologin',
         '--user-group',
+        ...more,
         name,
       ]);
       const user = lookUpUser(name);
