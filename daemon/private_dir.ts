@@ -20,7 +20,9 @@ const uid = () => process.getuid?.() ?? 0;
 export async function ensurePrivateDir(path: string, what = 'folder'): Promise<string> {
   const dir = resolve(path);
   await checkAncestors(dirname(dir), what);
-  await mkdir(dir, { recursive: true, mode: 0o700 }).catch((e: unknown) => {
+  await mkdir(dir, { recursive: true, mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
+    // Something already there is judged below.
+    if (e.code === 'EEXIST') return;
     throw new PrivateDirError(`cannot make the ${what} ${dir}: ${(e as Error).message}`);
   });
   const info = await lstat(dir);

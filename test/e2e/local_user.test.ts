@@ -153,9 +153,11 @@ describe('the token, against another local user', () => {
   });
 
   it('stays the same across a restart, and a rotation ends the old one', async () => {
-    if (!stack) throw new Error('no daemon from the first case');
-    const { token } = stack.daemon;
-    const again = await startTestDaemon(settingsFor({ stateDir: stack.settings.stateDir }));
+    const stateDir = join(scratch, `state-${randomBytes(4).toString('hex')}`);
+    const once = await startTestDaemon(settingsFor({ stateDir }));
+    const { token } = once.daemon;
+    await once.stop();
+    const again = await startTestDaemon(settingsFor({ stateDir }));
     try {
       expect(again.daemon.token).toBe(token);
       const rotated = await again.daemon.rotateToken();
@@ -173,7 +175,7 @@ describe('the token, against another local user', () => {
             .end(),
         );
       expect([await status(token), await status(rotated)]).toEqual([403, 200]);
-      expect(readFileSync(join(stack.settings.stateDir, tokenFileName), 'utf8').trim()).toBe(rotated);
+      expect(readFileSync(join(stateDir, tokenFileName), 'utf8').trim()).toBe(rotated);
     } finally {
       await again.stop();
     }
@@ -343,8 +345,8 @@ describe("the daemon's folders, against another local user", () => {
 });
 
 /** The daemon as it ships (build/daemon.mjs), with these settings; resolves with its exit and stderr. */
-function runDaemon(env: Record<string, string>, prefix: string[] = []) {
-  const command = [...prefix, process.execPath, 'build/daemon.mjs'];
+function runDaemon(env: Record<string, string>, prefix: string[] = [], args: string[] = []) {
+  const command = [...prefix, process.execPath, 'build/daemon.mjs', ...args];
   const child = spawn(command[0] as string, command.slice(1), {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -402,6 +404,58 @@ describe('start-up refusals of the daemon as it ships', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^velk daemon: .*${name}`));
     expect(run.out()).toBe('');
+  });
+});
+
+describe('token rotation of the daemon as it ships', () => {
+  it('rotate-token makes a new token, which a running daemon takes on SIGHUP', async () => {
+    const dir = mkdtempSync(join(scratch, 'rotate-'));
+    const env = settingsEnv({
+      port: 0,
+      staticDir: join(process.cwd(), 'dist'),
+      cacheDir: join(dir, 'cache'),
+      runDir: join(dir, 'run'),
+      stateDir: join(dir, 'state'),
+      extraCaFile: cert.caFile,
+      catalogueUrl: feed.url(`/spin.php?key=${key}`),
+      openvpnCommand: ['openvpn'],
+      adsNoFill: true,
+      adsLatencyMs: 0,
+    });
+    const run = runDaemon(env);
+    try {
+      await vi.waitFor(() => expect(run.out()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/m), { timeout: 20_000 });
+      // What the daemon prints goes to logs: the address without the token.
+      expect(run.out()).not.toContain('token');
+      const port = Number(/:(\d+)\//.exec(run.out())?.[1]);
+      const tokenFile = join(dir, 'state', tokenFileName);
+      const old = readFileSync(tokenFile, 'utf8').trim();
+      const get = (t: string) =>
+        new Promise<number>((resolve, reject) =>
+          request({ host: '127.0.0.1', port, path: '/catalogue', headers: { [tokenHeader]: t } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+            .on('error', reject)
+            .end(),
+        );
+      expect(await get(old)).toBe(200);
+      const rotate = runDaemon(
+        { PATH: process.env.PATH ?? '', VELK_STATE_DIR: join(dir, 'state') },
+        [],
+        ['rotate-token'],
+      );
+      expect(await rotate.exited).toBe(0);
+      const fresh = readFileSync(tokenFile, 'utf8').trim();
+      expect(fresh).not.toBe(old);
+      expect(lstatSync(tokenFile).mode & 0o777).toBe(0o600);
+      run.child.kill('SIGHUP');
+      await vi.waitFor(async () => expect(await get(old)).toBe(403), { timeout: 10_000 });
+      expect(await get(fresh)).toBe(200);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
   });
 });
 
