@@ -41,10 +41,10 @@ async function install(root: string, group: string) {
   await cp('build', at(join(lib, 'build')), { recursive: true });
   await cp('dist', at(join(lib, 'dist')), { recursive: true });
   await cp('README.md', at(join(lib, 'README.md')));
-  const unit = (await readFile('service/velk-vpn.service', 'utf8')).replace(
-    'VELK_OPEN_GROUP=velk-vpn',
-    `VELK_OPEN_GROUP=${group}`,
-  );
+  // The node that runs this install runs the service too.
+  const unit = (await readFile('service/velk-vpn.service', 'utf8'))
+    .replace('VELK_OPEN_GROUP=velk-vpn', `VELK_OPEN_GROUP=${group}`)
+    .replace('ExecStart=/usr/bin/node ', `ExecStart=${process.execPath} `);
   await mkdir(at('/etc/systemd/system'), { recursive: true });
   await writeFile(at(installedPaths.unit), unit, { mode: 0o644 });
   const url = new URL(settings.catalogueUrl);
@@ -57,7 +57,7 @@ async function install(root: string, group: string) {
   await writeFile(at(installedPaths.env), `${env.join('\n')}\n`, { mode: 0o600 });
   await chmod(at(installedPaths.env), 0o600);
   await mkdir(at('/usr/local/bin'), { recursive: true });
-  await writeFile(at(installedPaths.opener), `#!/bin/sh\nexec /usr/bin/node ${lib}/build/open.mjs "$@"\n`, {
+  await writeFile(at(installedPaths.opener), `#!/bin/sh\nexec ${process.execPath} ${lib}/build/open.mjs "$@"\n`, {
     mode: 0o755,
   });
   if (!groupExists(group) && !sh('groupadd', ['--system', group])) throw new Error(`groupadd ${group} failed`);
