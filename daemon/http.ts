@@ -2,11 +2,12 @@ import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { linkPath, maxMessageBytes, tokenHeader, tokenProtocolPrefix } from '../common/link.ts';
-import { SettingsError } from './settings.ts';
+import { trackConnections } from './connection_cap.ts';
+import { listenLoopback } from './listen.ts';
 
 /** A request handler that reads or acts: reached only with the run's token. */
 export interface Route {
@@ -158,23 +159,8 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
   });
   server.on('connection', (socket: Socket) => connections.add(socket));
 
-  // The same port on ::1: its connections are handed to the one HTTP server.
-  const v6 = createNetServer((socket) => server.emit('connection', socket));
-  for (let attempt = 0; ; attempt++) {
-    await listenOn(server, options.port, '127.0.0.1');
-    const address = server.address();
-    if (address && typeof address === 'object') port = address.port;
-    try {
-      await listenOn(v6, port, '::1');
-      break;
-    } catch (e) {
-      // A machine without IPv6 has no ::1 for anyone to take.
-      if ((e as NodeJS.ErrnoException).code === 'EADDRNOTAVAIL') break;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      // A free port picked on 127.0.0.1 may be taken on ::1: pick again.
-      if (options.port !== 0 || attempt === 20) throw e;
-    }
-  }
+  const loopback = await listenLoopback(server, options.port);
+  port = loopback.port;
 
   return {
     port,
@@ -187,72 +173,7 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
       wss.close();
       server.closeAllConnections();
       connections.destroyAll();
-      await Promise.all([
-        new Promise<void>((resolve) => server.close(() => resolve())),
-        new Promise<void>((resolve) => (v6.listening ? v6.close(() => resolve()) : resolve())),
-      ]);
-    },
-  };
-}
-
-/** Listens, or throws one line naming VELK_PORT. */
-function listenOn(server: NetServer, port: number, host: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const failed = (e: NodeJS.ErrnoException) => {
-      server.off('listening', done);
-      if (e.code === 'EADDRINUSE')
-        reject(
-          new SettingsError(
-            `VELK_PORT ${port} is taken on ${host} by another program: stop it or choose another VELK_PORT`,
-          ),
-        );
-      else if (e.code === 'EACCES')
-        reject(
-          new SettingsError(
-            `VELK_PORT ${port} is below 1024 and needs root: run the daemon as root or choose another VELK_PORT`,
-          ),
-        );
-      else reject(e);
-    };
-    const done = () => {
-      server.off('error', failed);
-      resolve();
-    };
-    server.once('error', failed);
-    server.once('listening', done);
-    server.listen(port, host);
-  });
-}
-
-/**
- * Keeps the open connections under a cap. A connection that carried the token (the app's own,
- * the device link) is never dropped for room; an idle one without it is, oldest first.
- */
-function trackConnections(max: number) {
-  const open = new Map<Socket, { trusted: boolean; requests: number }>();
-  return {
-    add(socket: Socket) {
-      if (open.size >= max) {
-        const idle = [...open].find(([, s]) => !s.trusted && s.requests === 0)?.[0];
-        if (!idle) return void socket.destroy();
-        idle.destroy();
-        open.delete(idle);
-      }
-      open.set(socket, { trusted: false, requests: 0 });
-      socket.once('close', () => open.delete(socket));
-    },
-    busy(socket: Socket, res: ServerResponse) {
-      const state = open.get(socket);
-      if (!state) return;
-      state.requests++;
-      res.once('close', () => state.requests--);
-    },
-    trust(socket: Socket) {
-      const state = open.get(socket);
-      if (state) state.trusted = true;
-    },
-    destroyAll() {
-      for (const socket of open.keys()) socket.destroy();
+      await loopback.close();
     },
   };
 }

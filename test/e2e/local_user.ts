@@ -2,7 +2,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DaemonSettings } from '../../daemon/settings.ts';
 import { lookUpUser, type WindowUser } from '../../scripts/app_window.ts';
+import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 
 // Real unprivileged users for the local-attacker tests: made with useradd, removed after.
 
@@ -83,6 +85,43 @@ export function localUsers(): LocalUsers {
         }
       }
       rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A real HTTPS feed, a scratch folder in /tmp and the users of one test file; `stop` removes all. */
+export interface LocalFixture {
+  users: LocalUsers;
+  cert: TestCert;
+  feed: TestFeed;
+  scratch: string;
+  /** Daemon settings against the feed. */
+  settingsFor(over?: Partial<DaemonSettings>): Pick<DaemonSettings, 'catalogueUrl'> & Partial<DaemonSettings>;
+  stop(): Promise<void>;
+}
+
+export const feedKey = 'k'.repeat(38);
+
+export async function startLocalFixture(): Promise<LocalFixture> {
+  const users = localUsers();
+  const cert = makeTestCert();
+  const feed = await startTestFeed(cert, (_req, res) => void res.writeHead(200).end('[]'));
+  const scratch = mkdtempSync('/tmp/velk-local-');
+  return {
+    users,
+    cert,
+    feed,
+    scratch,
+    settingsFor: (over = {}) => ({
+      catalogueUrl: feed.url(`/spin.php?key=${feedKey}`),
+      extraCaFile: cert.caFile,
+      ...over,
+    }),
+    stop: async () => {
+      await feed.close();
+      cert.remove();
+      await users.removeAll();
+      rmSync(scratch, { recursive: true, force: true });
     },
   };
 }
