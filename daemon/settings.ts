@@ -39,8 +39,9 @@ export class SettingsError extends Error {}
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: number, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  const n = z.coerce.number().int().min(min).max(max).safeParse(text.trim());
-  if (!n.success || text.trim() === '')
+  // Blank is no number (coercion would read it as 0).
+  const n = text.trim() === '' ? undefined : z.coerce.number().int().min(min).max(max).safeParse(text.trim());
+  if (!n?.success)
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got ${JSON.stringify(text)})`);
   return n.data;
 }

@@ -37,7 +37,8 @@ export interface SpawnedDaemon {
 
 /**
  * The daemon as its own process, as it ships: plain node running the bundle. Resolves with the
- * address it prints and the token from its state folder (the daemon never prints the token); `quiet` drops its log, `startTimeoutMs` bounds the wait for the address.
+ * address it prints, with the token from its state folder (the daemon never prints the token);
+ * `quiet` drops its log, `startTimeoutMs` bounds the wait for the address.
  */
 export async function spawnDaemon(
   settings: DaemonSettings,
@@ -112,16 +113,8 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
 /** The app window for the user who asked, or a line saying why there is none. */
 async function openWindow(url: string): Promise<AppWindow | undefined> {
   const user = windowUser();
-  const why =
-    'none' in user ? user.none : !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY ? 'no display' : undefined;
-  if (why || 'none' in user) {
-    console.log(`(no app window: ${why}; open the address above)`);
-    return undefined;
-  }
-  try {
-    return await openAppWindow(url, user);
-  } catch (e) {
-    console.log(`(no app window: ${(e as Error).message}; open the address above)`);
-    return undefined;
-  }
+  const none = (why: string) => void console.log(`(no app window: ${why}; open the address above)`);
+  if ('none' in user) return none(user.none);
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return none('no display');
+  return openAppWindow(url, user).catch((e: Error) => none(e.message));
 }
