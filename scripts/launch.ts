@@ -27,6 +27,13 @@ export async function buildIfNeeded(): Promise<void> {
   if (r.status !== 0) throw new Error('the build failed');
 }
 
+/** The daemon ended before it printed its address; it has said why on its own stderr. */
+export class DaemonStartError extends Error {
+  constructor(readonly exitCode: number) {
+    super('the daemon stopped at start (see its log above)');
+  }
+}
+
 export interface SpawnedDaemon {
   appUrl: string;
   pid: number;
@@ -76,7 +83,7 @@ export async function spawnDaemon(
           resolve(line);
         }
       });
-      void exited.then(() => reject(new Error('the daemon stopped at start (see its log above)')));
+      void exited.then(() => reject(new DaemonStartError(child.exitCode ?? 1)));
     });
     const token = (await readFile(join(settings.stateDir, tokenFileName), 'utf8')).trim();
     return { appUrl: `${appUrl}#token=${token}`, pid: child.pid ?? -1, exited, stop };
@@ -89,7 +96,12 @@ export async function spawnDaemon(
 /** Starts the daemon, prints the app's address on a line of its own and opens a window. */
 export async function launch(settings: DaemonSettings, options: { open: boolean; onStop?: () => Promise<void> }) {
   await buildIfNeeded();
-  const daemon = await spawnDaemon(settings);
+  const daemon = await spawnDaemon(settings).catch(async (e: unknown) => {
+    if (!(e instanceof DaemonStartError)) throw e;
+    // Its one line (a setting, a folder, the port) is all the user needs to see.
+    await options.onStop?.();
+    process.exit(e.exitCode);
+  });
   console.log(daemon.appUrl);
   const window = options.open ? await openWindow(daemon.appUrl) : undefined;
   let ending = false;
