@@ -104,6 +104,30 @@ describe('start-up refusals of the daemon as it ships', () => {
   });
 });
 
+describe('npm start with the port taken', () => {
+  it("leaves the daemon's one line and exit status 2, no stack trace", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const held = (holder.address() as { port: number }).port;
+    const dir = mkdtempSync(join(scratch, 'start-'));
+    try {
+      const child = spawn('npx', ['tsx', 'scripts/start.ts', '--no-open'], {
+        env: { ...process.env, ...shippedEnv(dir), VELK_PORT: String(held) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(2);
+      expect(stderr.trim().split('\n')).toEqual([
+        `velk daemon: VELK_PORT ${held} is taken on 127.0.0.1 by another program: stop it or choose another VELK_PORT`,
+      ]);
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+  });
+});
+
 describe('token rotation of the daemon as it ships', () => {
   it('rotate-token makes a new token, which a running daemon takes on SIGHUP', async () => {
     const dir = mkdtempSync(join(scratch, 'rotate-'));
