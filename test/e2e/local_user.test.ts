@@ -119,7 +119,9 @@ describe('the token, against another local user', () => {
     const pids = processesOf(owner.uid);
     const browser = pids.filter((p) => cmdline(p).some((a) => a.includes(join(owner.home, '.config/velk-vpn/window'))));
     expect(browser.length).toBeGreaterThan(1);
-    expect(processesOf(0).filter((p) => /chrom/.test(cmdline(p)[0] ?? ''))).toEqual([]);
+    // None of the window's processes runs as root (other root browsers on the machine are not ours).
+    const profile = join(owner.home, '.config/velk-vpn/window');
+    expect(processesOf(0).filter((p) => cmdline(p).join(' ').includes(profile))).toEqual([]);
     for (const p of pids) {
       // A process that renamed itself shows its arguments as one string.
       expect(cmdline(p).join(' ')).not.toMatch(/--no-sandbox\b/);
