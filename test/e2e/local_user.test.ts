@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHeader } from '../../common/link.ts';
-import { defaultPort, type DaemonSettings } from '../../daemon/settings.ts';
+import { defaultPort, settingsEnv, type DaemonSettings } from '../../daemon/settings.ts';
 import { tokenFileName } from '../../daemon/token.ts';
 import { openAppWindow, type AppWindow, type WindowUser } from '../../scripts/app_window.ts';
 import type { TestFeed } from '../https_feed.ts';
@@ -30,6 +30,8 @@ beforeAll(async () => {
   execFileSync('groupadd', [openGroup]);
   fx = await startLocalFixture();
   ({ users, feed, scratch } = fx);
+  // The users pass through it: to the planted control copy, to the browser wrapper.
+  chmodSync(scratch, 0o755);
   attacker = users.make();
   owner = users.make([openGroup]);
 });
@@ -89,12 +91,32 @@ const status = (pid: number) => {
   }
 };
 
+/** The window's processes run as `user`, sandboxed, none as root, and no command line holds the token. */
+function expectWindowOf(user: WindowUser, token: string) {
+  const profile = join(user.home, '.config/velk-vpn/window');
+  const pids = processesOf(user.uid);
+  // A process that renamed itself shows its arguments as one string.
+  const browser = pids.filter((p) => cmdline(p).join(' ').includes(profile));
+  expect(browser.length).toBeGreaterThan(1);
+  // Other root browsers on a shared machine are not ours: only the window's own are looked at.
+  expect(processesOf(0).filter((p) => cmdline(p).join(' ').includes(profile))).toEqual([]);
+  for (const p of pids) {
+    expect(cmdline(p).join(' ')).not.toMatch(/--no-sandbox\b/);
+    expect(cmdline(p).join(' ')).not.toContain(token);
+  }
+  const renderers = browser.filter((p) => cmdline(p).join(' ').includes('--type=renderer'));
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const p of renderers) expect(status(p)).toMatch(/^Seccomp:\s+2$/m);
+}
+
 describe('the token, against another local user', () => {
   let window: AppWindow | undefined;
   let stack: Awaited<ReturnType<typeof startTestDaemon>> | undefined;
   afterAll(async () => {
     await window?.close();
     await stack?.stop();
+    // The next window shares the profile: this one's helpers are gone first.
+    await vi.waitFor(() => expect(processesOf(owner.uid)).toEqual([]), { timeout: 20_000, interval: 100 });
   });
 
   it('is in no command line, environment or readable file while the app window is open for someone else', async () => {
@@ -109,27 +131,12 @@ describe('the token, against another local user', () => {
     const roots = ['/tmp', '/run', '/var/tmp', '/dev/shm', '/var/lib', '/var/cache', owner.home, attacker.home];
     // The scan can find it: a copy the user may read is found, and only that one.
     const control = join(scratch, 'control');
-    chmodSync(scratch, 0o755);
     writeFileSync(control, token, { mode: 0o644 });
     expect(await scanAs(attacker, token, roots)).toEqual([control]);
     rmSync(control);
     expect(await scanAs(attacker, token, roots)).toEqual([]);
 
-    // The window runs as its user, sandboxed, and its command lines never hold the token.
-    const pids = processesOf(owner.uid);
-    const browser = pids.filter((p) => cmdline(p).some((a) => a.includes(join(owner.home, '.config/velk-vpn/window'))));
-    expect(browser.length).toBeGreaterThan(1);
-    // None of the window's processes runs as root (other root browsers on the machine are not ours).
-    const profile = join(owner.home, '.config/velk-vpn/window');
-    expect(processesOf(0).filter((p) => cmdline(p).join(' ').includes(profile))).toEqual([]);
-    for (const p of pids) {
-      // A process that renamed itself shows its arguments as one string.
-      expect(cmdline(p).join(' ')).not.toMatch(/--no-sandbox\b/);
-      expect(cmdline(p).join(' ')).not.toContain(token);
-    }
-    const renderers = browser.filter((p) => cmdline(p).join(' ').includes('--type=renderer'));
-    expect(renderers.length).toBeGreaterThan(0);
-    for (const p of renderers) expect(status(p)).toMatch(/^Seccomp:\s+2$/m);
+    expectWindowOf(owner, token);
   });
 
   it('stays the same across a restart, and a rotation ends the old one', async () => {
@@ -158,6 +165,64 @@ describe('the token, against another local user', () => {
       expect(readFileSync(join(stateDir, tokenFileName), 'utf8').trim()).toBe(rotated);
     } finally {
       await again.stop();
+    }
+  });
+});
+
+describe('npm start as root', () => {
+  /** `npm start` as sudo leaves it, with a browser that needs no display; resolves once it printed the address. */
+  async function start(env: Record<string, string>) {
+    const dir = mkdtempSync(join(scratch, 'start-'));
+    // The one addition a machine without a display needs; the directory is readable by the user.
+    chmodSync(dir, 0o755);
+    const browser = join(dir, 'chromium-headless');
+    writeFileSync(browser, '#!/bin/sh\nexec chromium --ozone-platform=headless "$@"\n', { mode: 0o755 });
+    const settings = {
+      ...fx.settingsFor(),
+      port: 0,
+      staticDir: join(process.cwd(), 'dist'),
+      cacheDir: join(dir, 'cache'),
+      runDir: join(dir, 'run'),
+      stateDir: join(dir, 'state'),
+      extraCaFile: fx.cert.caFile,
+      openvpnCommand: ['openvpn'],
+      adsNoFill: true,
+      adsLatencyMs: 0,
+    };
+    const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(SUDO_|PKEXEC_)/.test(k)));
+    // node itself with tsx's loader: one process, so the SIGTERM below reaches the launcher.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+      env: { ...clean, ...settingsEnv(settings), DISPLAY: ':99', VELK_BROWSER: browser, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await vi.waitFor(() => expect(out).toMatch(/#token=/), { timeout: 60_000, interval: 100 });
+    const token = readFileSync(join(settings.stateDir, tokenFileName), 'utf8').trim();
+    return { out: () => out, token, stop: async () => (child.kill('SIGTERM'), await exited) };
+  }
+
+  it('through sudo, opens the window as the user who asked, and closes it at the end', async () => {
+    const seen = feed.requests.length;
+    const run = await start({ SUDO_USER: owner.name, SUDO_UID: String(owner.uid) });
+    try {
+      await vi.waitFor(() => expect(feed.requests.length).toBeGreaterThan(seen), { timeout: 60_000, interval: 100 });
+      expectWindowOf(owner, run.token);
+    } finally {
+      await run.stop();
+    }
+    await vi.waitFor(() => expect(processesOf(owner.uid)).toEqual([]), { timeout: 20_000, interval: 100 });
+    expect(readdirSync('/tmp').filter((n) => n.startsWith('velk-open-'))).toEqual([]);
+  });
+
+  it('with nobody to open it for, prints the address and says why there is no window', async () => {
+    const run = await start({});
+    try {
+      expect(run.out()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/m);
+      await vi.waitFor(() => expect(run.out()).toContain('(no app window: running as root with no SUDO_USER'));
+    } finally {
+      await run.stop();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,15 +76,24 @@ export function localUsers(): LocalUsers {
       });
     },
     async removeAll() {
+      const left: string[] = [];
       for (const user of made.splice(0)) {
         for (let i = 0; i < 100 && processesOf(user.uid).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-        try {
-          execFileSync('userdel', ['--remove', user.name], { stdio: 'ignore' });
-        } catch {
-          // The mail spool it never had; the user itself is gone either way (checked by the test).
+        // What is still running as a user this run made was started by this run: ended by pid.
+        for (const pid of processesOf(user.uid)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Gone in between.
+          }
         }
+        for (let i = 0; i < 100 && processesOf(user.uid).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+        // userdel also complains of the mail spool the user never had: its exit is not the judge.
+        spawnSync('userdel', ['--remove', user.name], { stdio: 'ignore' });
+        if (spawnSync('getent', ['passwd', user.name]).status === 0) left.push(user.name);
       }
       rmSync(base, { recursive: true, force: true });
+      if (left.length > 0) throw new Error(`users not removed: ${left.join(', ')}`);
     },
   };
 }

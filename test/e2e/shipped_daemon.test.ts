@@ -111,7 +111,7 @@ describe('npm start with the port taken', () => {
     const held = (holder.address() as { port: number }).port;
     const dir = mkdtempSync(join(scratch, 'start-'));
     try {
-      const child = spawn('npx', ['tsx', 'scripts/start.ts', '--no-open'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-open'], {
         env: { ...process.env, ...shippedEnv(dir), VELK_PORT: String(held) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
