@@ -22,7 +22,7 @@ async function groupId(name: string): Promise<number> {
 /** Listens on `path` for members of `group`; each connection is sent `address()` and a line end. */
 export async function serveOpenSocket(path: string, group: string, address: () => string): Promise<Server> {
   const gid = await groupId(group);
-  const dir = await ensurePrivateDir(dirname(path), 'open folder');
+  const dir = await ensurePrivateDir(dirname(path), 'open folder (beside VELK_RUN_DIR)');
   // Checked private above, so nothing here can be swapped for a link before these run.
   await chown(dir, process.getuid?.() ?? 0, gid);
   await chmod(dir, 0o750);
