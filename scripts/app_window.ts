@@ -1,8 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { constants } from 'node:fs';
+import { constants, readlinkSync } from 'node:fs';
 import { lchown, mkdtemp, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 // The app window is a browser for the person who asked for it: run as that user, with that
 // user's own profile and Chromium's sandbox on. The address (token included) reaches it through a
@@ -87,11 +87,12 @@ export async function openAppWindow(
     await file.close();
   }
 
+  // The user's own, lasting profile: the app's preferences stay from one start to the next.
+  const profile = join(user.home, '.config', 'velk-vpn', 'window');
   const args = [
     `--app=file://${page}`,
     '--window-size=412,860',
-    // The user's own, lasting profile: the app's preferences stay from one start to the next.
-    `--user-data-dir=${join(user.home, '.config', 'velk-vpn', 'window')}`,
+    `--user-data-dir=${profile}`,
     '--no-first-run',
     ...(options.extraArgs ?? []),
   ];
@@ -104,7 +105,8 @@ export async function openAppWindow(
     asRoot
       ? ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--', ...words]]
       : [words[0] as string, words.slice(1)];
-  const child: ChildProcess = spawn(...asUser([browser, ...args]), { stdio: 'ignore', env: childEnv });
+  // A process group of its own: a terminal's Ctrl-C reaches the launcher, which orders the end.
+  const child: ChildProcess = spawn(...asUser([browser, ...args]), { stdio: 'ignore', env: childEnv, detached: true });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
@@ -116,15 +118,47 @@ export async function openAppWindow(
     close: () => (closing ??= end()),
   };
   async function end() {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const socketDir = singletonDir(profile);
+    const group = child.pid;
+    // The browser's helpers outlive its main process for a moment: the whole group goes first.
+    if (group !== undefined && signalGroup(group, 'SIGTERM') && !(await groupGone(group, 10_000))) {
+      signalGroup(group, 'SIGKILL');
+      await groupGone(group, 2000);
+    }
     await exited;
-    clearTimeout(timer);
-    // The folder is the user's now: removed as that user, so no link of theirs is followed as root.
-    const rm = spawn(...asUser(['rm', '-rf', '--', dir]));
+    // The folders are the user's: removed as that user, so no link of theirs is followed as root.
+    const rm = spawn(...asUser(['rm', '-rf', '--', dir, ...(socketDir ? [socketDir] : [])]));
     await new Promise<void>((resolve) => {
       rm.once('exit', () => resolve());
       rm.once('error', () => resolve());
     });
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Signals every process of a group; false once none is left. */
+function signalGroup(group: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-group, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits, up to `ms`, until no process of the group is left; true when none is. */
+async function groupGone(group: number, ms: number): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until; await sleep(50)) if (!signalGroup(group, 0)) return true;
+  return !signalGroup(group, 0);
+}
+
+/** The folder of the browser's single-instance socket, which it keeps in /tmp, outside the profile. */
+function singletonDir(profile: string): string | undefined {
+  try {
+    const dir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    return dirname(dir) === '/tmp' && basename(dir).startsWith('org.chromium.') ? dir : undefined;
+  } catch {
+    return undefined;
   }
 }

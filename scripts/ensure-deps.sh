@@ -10,6 +10,8 @@ command -v openssl >/dev/null || need+=(openssl)
 command -v iperf3 >/dev/null || need+=(iperf3)
 # The service unit is checked with systemd-analyze (the machine need not run systemd).
 command -v systemd-analyze >/dev/null || need+=(systemd)
+# A real display for the test that ends the demo with its window open.
+command -v Xvfb >/dev/null || need+=(xvfb)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "missing system packages: ${need[*]} — run as root, or: sudo apt-get install ${need[*]}" >&2

@@ -105,16 +105,15 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
   console.log(daemon.appUrl);
   const window = options.open ? await openWindow(daemon.appUrl) : undefined;
   let ending = false;
+  // The daemon's last writes and the window's exit come before the caller's folders go.
   const end = async () => {
     if (ending) return;
     ending = true;
-    await window?.close();
-    await daemon.stop();
+    await Promise.all([window?.close(), daemon.stop(10_000)]);
     await options.onStop?.();
     process.exit(0);
   };
-  process.on('SIGINT', () => void end());
-  process.on('SIGTERM', () => void end());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end());
   void daemon.exited.then(() => {
     if (!ending) console.error('velk: the daemon stopped');
     return end();

@@ -213,7 +213,9 @@ describe('npm start as root', () => {
       await run.stop();
     }
     await vi.waitFor(() => expect(processesOf(owner.uid)).toEqual([]), { timeout: 20_000, interval: 100 });
-    expect(readdirSync('/tmp').filter((n) => n.startsWith('velk-open-'))).toEqual([]);
+    // Nothing of the window is left in /tmp: its hand-over page, its single-instance folder.
+    const left = readdirSync('/tmp').filter((n) => /^(velk-open-|org\.chromium\.)/.test(n));
+    expect(left.filter((n) => lstatSync(join('/tmp', n)).uid === owner.uid)).toEqual([]);
   });
 
   it('with nobody to open it for, prints the address and says why there is no window', async () => {
