@@ -27,6 +27,7 @@ export async function startTestDaemon(
     staticDir: join(process.cwd(), 'dist'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
+    stateDir: join(dir, 'state'),
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
     adsNoFill: false,
