@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // Each tunnel gets a private folder (0700) under the run folder for its management socket.
@@ -9,9 +9,13 @@ const maxSocketPath = 107;
 
 /** A new private folder for one tunnel, and the path of its management socket inside it. */
 export async function makeTunnelDir(runDir: string): Promise<{ dir: string; socketPath: string }> {
-  await mkdir(runDir, { recursive: true, mode: 0o700 });
-  const dir = await mkdtemp(join(runDir, prefix));
-  await chmod(dir, 0o700);
+  // mkdtemp makes the folder 0700 itself; the run folder is made only when it is missing, so a
+  // connect waits on one file-system call, not three.
+  const dir = await mkdtemp(join(runDir, prefix)).catch(async (e: unknown) => {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    await mkdir(runDir, { recursive: true, mode: 0o700 });
+    return mkdtemp(join(runDir, prefix));
+  });
   const socketPath = `${dir}/mgmt.sock`;
   if (Buffer.byteLength(socketPath) > maxSocketPath) {
     await removeTunnelDir(dir);
