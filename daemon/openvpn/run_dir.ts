@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // Each tunnel gets a private folder (0700) under the run folder for its management socket.
@@ -7,15 +8,21 @@ const prefix = 'tunnel-';
 /** A unix socket path must fit in sun_path (108 bytes on Linux, with its NUL). */
 const maxSocketPath = 107;
 
-/** A new private folder for one tunnel, and the path of its management socket inside it. */
+/**
+ * A new private folder for one tunnel, and the path of its management socket inside it. Made
+ * with one synchronous call: it takes tens of microseconds, where a trip through the file-system
+ * thread pool costs a busy machine up to a millisecond of every connect. mkdtemp makes the folder
+ * 0700 itself; the run folder is made only when it is missing.
+ */
 export async function makeTunnelDir(runDir: string): Promise<{ dir: string; socketPath: string }> {
-  // mkdtemp makes the folder 0700 itself; the run folder is made only when it is missing, so a
-  // connect waits on one file-system call, not three.
-  const dir = await mkdtemp(join(runDir, prefix)).catch(async (e: unknown) => {
+  let dir: string;
+  try {
+    dir = mkdtempSync(join(runDir, prefix));
+  } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     await mkdir(runDir, { recursive: true, mode: 0o700 });
-    return mkdtemp(join(runDir, prefix));
-  });
+    dir = mkdtempSync(join(runDir, prefix));
+  }
   const socketPath = `${dir}/mgmt.sock`;
   if (Buffer.byteLength(socketPath) > maxSocketPath) {
     await removeTunnelDir(dir);
