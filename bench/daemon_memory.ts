@@ -24,6 +24,16 @@ export const cycleServers: readonly LabServerSpec[] = [
 ];
 const cycleCountries = new Set(cycleServers.map((s) => s.countryShort));
 
+/** The least-squares line through `points`, as a function. */
+export function fitLine(points: ReadonlyArray<readonly [number, number]>): (x: number) => number {
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  const slope = sxx === 0 ? 0 : points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / sxx;
+  return (x) => my + slope * (x - mx);
+}
+
 async function rssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
@@ -39,8 +49,10 @@ async function childPids(pid: number): Promise<number[]> {
 
 const warmCycles = 50;
 /**
- * RSS rises and falls by a few MB with each collection of the heap, so one reading proves little:
- * it is read every 10 cycles, and each end of the run is the median of its window of 100 cycles.
+ * RSS rises and falls by several MB as the heap grows and is collected, so one reading proves
+ * little: it is read every 10 cycles from the warm point on, and the judged figure is the straight
+ * line through all the readings, at the last cycle over at the warm one. A leak tilts the line;
+ * the saw-tooth of collections does not. Each end's window of 100 cycles is shown beside it.
  */
 const sampleEvery = 10;
 const windowCycles = 100;
@@ -81,6 +93,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     const times: number[] = [];
     // A cycle that never reaches `connected` is counted and ended, not hidden: it shows in the note.
     const stalls: string[] = [];
+    const readings: Array<[number, number]> = [];
     const warmSamples: number[] = [];
     const endSamples: number[] = [];
     const trend: string[] = [];
@@ -89,6 +102,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
       const server = servers[i % servers.length]!;
       if (i % sampleEvery === 0 && i >= warmCycles) {
         const mb = await rssMb(pid);
+        readings.push([i, mb]);
         if (i < warmCycles + windowCycles) warmSamples.push(mb);
         if (i >= cycles - windowCycles) endSamples.push(mb);
         if (i % trendEvery === 0) trend.push(`${i}: ${mb.toFixed(1)}`);
@@ -108,10 +122,12 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     const cyclingS = (performance.now() - began) / 1000;
     const last = await rssMb(pid);
     endSamples.push(last);
+    readings.push([cycles, last]);
+    const line = fitLine(readings);
     trend.push(`${cycles}: ${last.toFixed(1)}`);
     const warm = summarize(warmSamples);
     const after = summarize(endSamples);
-    const growth = after.median / warm.median;
+    const growth = line(cycles) / line(warmCycles);
     // One more tunnel, held up: what the user's machine carries for it.
     const up = link.next('connected');
     link.device.connect(connectOrderFor(servers[0]!));
@@ -148,7 +164,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
           { label: `VmRSS over cycles ${warmCycles}–${warmCycles + windowCycles} (warm)`, unit: 'MB', summary: warm },
           { label: 'connect → connected per cycle', unit: 'ms', summary: summarize(times) },
         ],
-        figureText: 'after / warm',
+        figureText: 'after / warm (trend line)',
         figure: growth,
         goal: growthGoal,
         holds: judge(growth, growthGoal),
@@ -157,6 +173,8 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
             ? `${stalls.length} cycle(s) stalled: ${stalls.join('; ').slice(0, 300)}`
             : 'every cycle reached connected',
           `VmRSS (MB) after cycle ${trend.join(', ')}`,
+          `trend line: ${line(warmCycles).toFixed(1)} MB at cycle ${warmCycles}, ${line(cycles).toFixed(1)} MB at ${cycles} (${readings.length} readings)`,
+          `window medians: after / warm = ${(after.median / warm.median).toFixed(2)}`,
           `after / idle = ${(after.median / idle).toFixed(2)}`,
           `${cycles} cycles in ${cyclingS.toFixed(0)} s`,
         ].join('; '),

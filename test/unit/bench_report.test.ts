@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fitLine } from '../../bench/daemon_memory.ts';
 import { markdownTable, previousFigures } from '../../bench/report.ts';
 import type { Row } from '../../bench/row.ts';
 import { interleave } from '../../bench/stats.ts';
@@ -47,5 +48,32 @@ describe('the run before', () => {
       'daemon / bare = 1.05<br>(run before: 1.00, +5.0 %)',
     );
     expect(markdownTable([{ ...row, figure: 0.95, previous: { figure: 1, date: 'x' } }])).toContain('−5.0 %');
+  });
+});
+
+describe('fitLine', () => {
+  it.each([
+    [
+      [
+        [0, 1],
+        [10, 2],
+        [20, 3],
+      ],
+      30,
+      4,
+    ],
+    [
+      [
+        [50, 60],
+        [60, 70],
+        [70, 60],
+        [80, 70],
+      ],
+      65,
+      65,
+    ],
+    [[[5, 7]], 100, 7],
+  ] as const)('fits %j', (points, x, y) => {
+    expect(fitLine(points)(x)).toBeCloseTo(y, 6);
   });
 });
