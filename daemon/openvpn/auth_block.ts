@@ -1,5 +1,5 @@
 import { sendable } from './management.ts';
-import type { Credentials } from './session.ts';
+import type { Credentials } from './credentials.ts';
 
 // The user name and password as an inline block of the config that travels on OpenVPN's
 // standard input: no management round trip, nothing on disk. OpenVPN 2.6 reads the block line

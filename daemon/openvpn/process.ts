@@ -3,7 +3,9 @@ import type { Log } from '../log.ts';
 import { authBlock } from './auth_block.ts';
 import { startChild, type ChildEnd } from './child.ts';
 import { removeTunnelDir, makeTunnelDir } from './run_dir.ts';
-import { ManagementSession, type Credentials } from './session.ts';
+import { maxExitNotify } from './config_rules.ts';
+import type { Credentials } from './credentials.ts';
+import { ManagementSession } from './session.ts';
 import type { TunnelInput } from './stages.ts';
 
 export interface TunnelProcessOptions {
@@ -37,7 +39,23 @@ const maxLine = 64 * 1024;
  * from the same port; a handshake that has not finished in 10 s therefore starts over (from a new
  * port) well inside the app's 20-second watchdog, not after OpenVPN's own 60.
  */
-const configDefaults = ['hand-window 10'];
+const configDefaults = [
+  'hand-window 10',
+  // Older servers compress and push the framing; OpenVPN 2.6 refuses that push by default and
+  // retries for ever. Compressed packets are taken in, nothing is sent compressed; a config's own
+  // `allow-compression` comes later and wins.
+  'allow-compression asym',
+  // A pushed exit notice would delay every disconnect by as many seconds as the server likes; the
+  // config's own is capped by the check. Pull filters are matched in order, so this one goes first.
+  'pull-filter ignore explicit-exit-notify',
+];
+
+/**
+ * How long a stop may take before OpenVPN is killed: its capped exit notice, then its own clean-up,
+ * which puts back the default route a `redirect-gateway` replaced (a SIGKILL before it would leave
+ * the machine without one).
+ */
+const stopBoundMs = (maxExitNotify + 6) * 1000;
 
 /** Starts one OpenVPN process with a management connection back to the daemon. */
 export async function startTunnelProcess(options: TunnelProcessOptions): Promise<TunnelProcess> {
@@ -116,7 +134,10 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       stopping = true;
       if (socket) session.stop();
       else child.signal('SIGTERM');
-      killTimer = setTimeout(() => child.signal('SIGKILL'), options.killAfterMs ?? 5000);
+      killTimer = setTimeout(() => {
+        log('openvpn: did not stop in time; killed');
+        child.signal('SIGKILL');
+      }, options.killAfterMs ?? stopBoundMs);
     }
     return done.then(() => undefined);
   };
