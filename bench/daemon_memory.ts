@@ -49,15 +49,31 @@ async function childPids(pid: number): Promise<number[]> {
 
 const warmCycles = 50;
 /**
- * RSS rises and falls by several MB as the heap grows and is collected, so one reading proves
- * little: it is read every 10 cycles from the warm point on, and the judged figure is the straight
- * line through all the readings, at the last cycle over at the warm one. A leak tilts the line;
- * the saw-tooth of collections does not. Each end's window of 100 cycles is shown beside it.
+ * RSS rises and falls by several MB as the heap grows and is collected, so a reading taken while
+ * busy proves little. The judged figure compares two readings at rest (after the first 50 cycles
+ * and after the last, each after 15 s with nothing to do, by when it has stopped moving); a
+ * reading every 10 cycles in between gives the straight line through them, which a leak tilts
+ * and the saw-tooth of collections does not. Each end's window of 100 cycles is shown too.
  */
 const sampleEvery = 10;
 const windowCycles = 100;
 const trendEvery = 250;
+const restSeconds = 15;
 const settle = () => new Promise((r) => setTimeout(r, 2000));
+
+/**
+ * RSS once the daemon has been at rest long enough for the heap to give back what it took while
+ * busy (V8 shrinks it some seconds after allocation stops): read once a second for `seconds`, the
+ * last reading kept, every one in the note's trail.
+ */
+async function restingRss(pid: number, seconds: number): Promise<{ mb: number; trail: number[] }> {
+  const trail: number[] = [];
+  for (let s = 0; s < seconds; s++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    trail.push(await rssMb(pid));
+  }
+  return { mb: trail[trail.length - 1] ?? Number.NaN, trail };
+}
 
 /**
  * The daemon as it ships (plain node running build/daemon.mjs, no wrapper process), so its resident
@@ -93,6 +109,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     const times: number[] = [];
     // A cycle that never reaches `connected` is counted and ended, not hidden: it shows in the note.
     const stalls: string[] = [];
+    let warmRest = { mb: Number.NaN, trail: [] as number[] };
     const readings: Array<[number, number]> = [];
     const warmSamples: number[] = [];
     const endSamples: number[] = [];
@@ -100,6 +117,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     const began = performance.now();
     for (let i = 0; i < cycles; i++) {
       const server = servers[i % servers.length]!;
+      if (i === warmCycles) warmRest = await restingRss(pid, restSeconds);
       if (i % sampleEvery === 0 && i >= warmCycles) {
         const mb = await rssMb(pid);
         readings.push([i, mb]);
@@ -119,7 +137,8 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
         await down;
       }
     }
-    const cyclingS = (performance.now() - began) / 1000;
+    const cyclingS = (performance.now() - began) / 1000 - restSeconds;
+    const endRest = await restingRss(pid, restSeconds);
     const last = await rssMb(pid);
     endSamples.push(last);
     readings.push([cycles, last]);
@@ -127,7 +146,9 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     trend.push(`${cycles}: ${last.toFixed(1)}`);
     const warm = summarize(warmSamples);
     const after = summarize(endSamples);
-    const growth = line(cycles) / line(warmCycles);
+    const growth = endRest.mb / warmRest.mb;
+    const trail = (r: { trail: number[] }) =>
+      `${r.trail[0]?.toFixed(1) ?? '?'} → ${r.trail[r.trail.length - 1]?.toFixed(1) ?? '?'} MB`;
     // One more tunnel, held up: what the user's machine carries for it.
     const up = link.next('connected');
     link.device.connect(connectOrderFor(servers[0]!));
@@ -160,11 +181,13 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
         section: 'Daemon',
         name: `Daemon RSS after ${cycles} cycles`,
         variants: [
+          { label: `VmRSS at rest after ${cycles} cycles`, unit: 'MB', summary: summarize([endRest.mb]) },
+          { label: `VmRSS at rest after ${warmCycles} cycles (warm)`, unit: 'MB', summary: summarize([warmRest.mb]) },
           { label: `VmRSS over the last ${windowCycles} cycles`, unit: 'MB', summary: after },
           { label: `VmRSS over cycles ${warmCycles}–${warmCycles + windowCycles} (warm)`, unit: 'MB', summary: warm },
           { label: 'connect → connected per cycle', unit: 'ms', summary: summarize(times) },
         ],
-        figureText: 'after / warm (trend line)',
+        figureText: 'after / warm, at rest',
         figure: growth,
         goal: growthGoal,
         holds: judge(growth, growthGoal),
@@ -173,7 +196,8 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
             ? `${stalls.length} cycle(s) stalled: ${stalls.join('; ').slice(0, 300)}`
             : 'every cycle reached connected',
           `VmRSS (MB) after cycle ${trend.join(', ')}`,
-          `trend line: ${line(warmCycles).toFixed(1)} MB at cycle ${warmCycles}, ${line(cycles).toFixed(1)} MB at ${cycles} (${readings.length} readings)`,
+          `at rest, read each second for ${restSeconds} s: warm ${trail(warmRest)}, after ${trail(endRest)}`,
+          `trend line: ${line(warmCycles).toFixed(1)} MB at cycle ${warmCycles}, ${line(cycles).toFixed(1)} MB at ${cycles}, ${(line(cycles) / line(warmCycles)).toFixed(2)} × (${readings.length} readings)`,
           `window medians: after / warm = ${(after.median / warm.median).toFixed(2)}`,
           `after / idle = ${(after.median / idle).toFixed(2)}`,
           `${cycles} cycles in ${cyclingS.toFixed(0)} s`,

@@ -112,7 +112,7 @@ async function main(): Promise<void> {
   let sites: AppSite[] = [];
   try {
     await section('connect', () => withLinkDaemon(lab, (link) => benchConnect(lab, link, 25)));
-    await section('throughput', () => benchThroughput(lab, staticDir, 20, 1));
+    await section('throughput', () => benchThroughput(lab, staticDir, 30, 1));
     await section('daemon', () => benchDaemonMemory(lab, 1000, staticDir));
     if ((['tap', 'start', 'tick', 'pulse'] as const).some(wanted)) {
       // Entry 0 a real server to connect to, entry 1 one that never answers; the rest synthetic,
