@@ -8,6 +8,8 @@ command -v ip >/dev/null || need+=(iproute2)
 [ -x /usr/bin/chromium ] || need+=(chromium)
 command -v openssl >/dev/null || need+=(openssl)
 command -v iperf3 >/dev/null || need+=(iperf3)
+# The service unit is checked with systemd-analyze (the machine need not run systemd).
+command -v systemd-analyze >/dev/null || need+=(systemd)
 # A real display for the test that ends the demo with its window open.
 command -v Xvfb >/dev/null || need+=(xvfb)
 if [ ${#need[@]} -gt 0 ]; then

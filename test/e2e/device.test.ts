@@ -70,6 +70,7 @@ beforeAll(async () => {
     staticDir: join(dir, 'static'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
+    stateDir: join(dir, 'state'),
     ...daemonSettingsFor(lab),
     adsNoFill: false,
     adsLatencyMs: 0,

@@ -15,13 +15,17 @@ export async function startTestDaemon(
     staticDir: join(process.cwd(), 'dist'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
+    stateDir: join(dir, 'state'),
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
     adsNoFill: false,
     adsLatencyMs: 0,
     ...settings,
   };
-  const daemon = await startDaemon(full, log);
+  const daemon = await startDaemon(full, log).catch(async (e: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  });
   return {
     daemon,
     dir,
