@@ -6,7 +6,7 @@ import { startBareTunnel } from './bare_openvpn.ts';
 import { daemonOverBareRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
 
-export const connectGoal: Goal = { op: '<=', value: 1.25, text: 'daemon ≤ 1.25 × bare' };
+export const connectGoal: Goal = { op: '<=', value: 1.1, text: 'daemon ≤ 1.10 × bare' };
 
 /** The exact text the daemon hands OpenVPN for this server's config. */
 export function rebuiltConfig(server: LabServer): string {
@@ -39,12 +39,18 @@ export async function benchConnect(lab: Lab, link: NodeLink, runs: number): Prom
       {
         daemon: () => daemonConnect(link, server),
         bare: async () => {
-          const tunnel = await startBareTunnel(lab.clientNetns, server, config);
+          const tunnel = await startBareTunnel({
+            netns: lab.clientNetns,
+            config,
+            username: server.username,
+            password: server.password,
+          });
           await tunnel.stop();
           return tunnel.upAfterMs;
         },
       },
-      1,
+      2,
+      true,
     );
     rows.push(
       daemonOverBareRow(

@@ -11,6 +11,8 @@ export interface PlainClientOptions {
   /** The line of OpenVPN's own log that counts as up; "Initialization Sequence Completed" by default. */
   until?: RegExp;
   timeoutMs?: number;
+  /** Words run before `ip netns exec …`, e.g. a CPU pinning. */
+  prefix?: readonly string[];
 }
 
 export interface PlainClient {
@@ -35,11 +37,11 @@ export async function startPlainClient(o: PlainClientOptions): Promise<PlainClie
   const auth = join(dir, 'auth');
   await writeFile(auth, `${o.username}\n${o.password}\n`, { mode: 0o600 });
   const started = performance.now();
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', o.netns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth, '--auth-nocache'],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+  const [file, ...args] = [
+    ...(o.prefix ?? []),
+    ...['ip', 'netns', 'exec', o.netns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth, '--auth-nocache'],
+  ];
+  const child = spawn(file ?? 'ip', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());

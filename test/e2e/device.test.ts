@@ -26,6 +26,7 @@ const the = labWithDaemon({
     extraServers.unreachable,
     extraServers.unreachableUdp,
     extraServers.hostile,
+    extraServers.blockBreaking,
   ],
 });
 let lab: Lab;
@@ -112,6 +113,19 @@ describe('the OpenVPN device in the lab', () => {
     await client.request({ type: 'disconnect' });
     await down;
     await nothingLeft();
+  });
+
+  it('connects with credentials that would break out of an inline block, and none of them runs', async () => {
+    const se = server('SE');
+    const marker = se.password.split(' ')[1] ?? '';
+    const up = client.next(['connected', 'error', 'denied']);
+    expect(await connectTo(se)).toMatchObject({ type: 'ok' });
+    expect(await up).toBe('connected');
+    const down = client.next('disconnected');
+    await client.request({ type: 'disconnect' });
+    await down;
+    await nothingLeft();
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('reports a wrong password as denied', async () => {
