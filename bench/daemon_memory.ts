@@ -37,6 +37,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
         staticDir,
         cacheDir: join(dir, 'cache'),
         runDir: join(dir, 'run'),
+        stateDir: join(dir, 'state'),
         adsNoFill: true,
         adsLatencyMs: 0,
       },

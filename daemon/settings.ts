@@ -12,6 +12,10 @@ export interface DaemonSettings {
   cacheDir: string;
   /** Parent of the tunnels' private folders. */
   runDir: string;
+  /** The daemon's own folder for what must outlive it (the DNS journal). */
+  stateDir: string;
+  /** The resolv.conf the tunnel's DNS is written to (tests: a namespace's own under /etc/netns). */
+  resolvConf: string;
   /** An extra CA (PEM file) trusted for the catalogue besides the system's. */
   extraCaFile: string | undefined;
   /** The one address the daemon fetches: https://HOST/spin.php?key=KEY. */
@@ -51,6 +55,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     staticDir: resolve(env.VELK_STATIC_DIR ?? 'dist'),
     cacheDir: resolve(env.VELK_CACHE_DIR ?? join(cacheHome, 'velk-vpn')),
     runDir: resolve(env.VELK_RUN_DIR ?? join(runHome, `velk-vpn-${process.getuid?.() ?? 0}`)),
+    stateDir: resolve(env.VELK_STATE_DIR ?? defaultStateDir(env)),
+    resolvConf: resolve(env.VELK_RESOLV_CONF ?? '/etc/resolv.conf'),
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn'),
@@ -62,6 +68,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
       .max(60_000)
       .parse(env.VELK_ADS_LATENCY_MS ?? 0),
   };
+}
+
+/** Root keeps its state with the system's; anyone else under their own state home. */
+function defaultStateDir(env: NodeJS.ProcessEnv): string {
+  if (process.getuid?.() === 0) return '/var/lib/velk-vpn';
+  return join(env.XDG_STATE_HOME || join(homedir(), '.local', 'state'), 'velk-vpn');
 }
 
 /** A JSON array of words, or words split at blanks; never run through a shell. */
@@ -83,6 +95,8 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_STATIC_DIR: settings.staticDir,
     VELK_CACHE_DIR: settings.cacheDir,
     VELK_RUN_DIR: settings.runDir,
+    VELK_STATE_DIR: settings.stateDir,
+    VELK_RESOLV_CONF: settings.resolvConf,
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
     VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',

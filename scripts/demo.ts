@@ -24,6 +24,7 @@ try {
     staticDir: join(process.cwd(), 'dist'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
+    stateDir: join(dir, 'state'),
     ...daemonSettingsFor(lab),
     adsNoFill: process.env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: Number(process.env.VELK_ADS_LATENCY_MS ?? 300),

@@ -13,6 +13,10 @@ export interface TunnelProcessOptions {
   config: string;
   credentials: Credentials | null;
   onInput(input: TunnelInput): void;
+  /** The tunnel device is up (OpenVPN waits for nothing; later lines wait for this). Throws to end the tunnel. */
+  onTunnelUp?(env: ReadonlyMap<string, string>): Promise<void>;
+  /** The process is gone; runs before its exit is reported. */
+  onEnd?(): Promise<void>;
   log: Log;
   /** How long OpenVPN may take to reach the management socket. */
   attachTimeoutMs?: number;
@@ -55,6 +59,8 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    // The up environment (what the server pushed) comes over the socket; no script runs.
+    '--management-up-down',
     '--auth-retry', 'none',
     '--auth-nocache',
     '--script-security', '1',
@@ -71,7 +77,22 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     credentials,
     onInput: options.onInput,
     onGiveUp: (reason) => giveUp(reason),
+    onTunnelUp: (env) => {
+      upStep = (async () => options.onTunnelUp?.(env))().catch((e: unknown) =>
+        giveUp(`the tunnel could not be set up: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    },
   });
+  // Lines are handled one after another, and none after the up environment (CONNECTED above all)
+  // before the up step is done: the tunnel's DNS is in place before the tunnel shows connected.
+  let feeding: Promise<void> = Promise.resolve();
+  let upStep: Promise<void> | null = null;
+  const feed = async (line: string) => {
+    session.feed(line);
+    const step = upStep;
+    upStep = null;
+    await step;
+  };
   const giveUp = (reason: string) => {
     log(`openvpn: ${reason}`);
     options.onInput({ type: 'fatal', text: reason });
@@ -96,7 +117,8 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       buffer += chunk;
       let at: number;
       while ((at = buffer.indexOf('\n')) >= 0) {
-        session.feed(buffer.slice(0, at));
+        const line = buffer.slice(0, at);
+        feeding = feeding.then(() => feed(line));
         buffer = buffer.slice(at + 1);
       }
       if (buffer.length > maxLine) buffer = '';
@@ -120,6 +142,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     clearTimeout(attachTimer);
     clearTimeout(killTimer);
     await drain(socket);
+    await feeding;
     session.dispose();
     server.close();
     await removeTunnelDir(dir);
@@ -131,6 +154,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       const secrets = credentials ? [credentials.username, credentials.password].filter((s) => s.length > 0) : [];
       for (const line of child.lastLines()) if (!secrets.some((s) => line.includes(s))) log(`openvpn: ${line}`);
     }
+    await options.onEnd?.().catch((e: unknown) => log(`openvpn: ${e instanceof Error ? e.message : String(e)}`));
     options.onInput({ type: 'exit', code: end.code, signal: end.signal });
     return end;
   });

@@ -26,6 +26,8 @@ let settings: DaemonSettings;
 let daemon: Daemon;
 let client: DeviceClient;
 const logLines: string[] = [];
+/** The client namespace's resolv.conf before any tunnel: every end of a tunnel puts exactly this back. */
+let resolvBefore: Buffer;
 
 const server = (short: string): LabServer => {
   const s = lab.servers.find((x) => x.countryShort === short);
@@ -44,6 +46,7 @@ async function nothingLeft() {
     expect(await clientPids()).toEqual([]);
     expect(await tunDevices()).toBe('');
     expect(await tunnelDirs()).toEqual([]);
+    expect(await readFile(settings.resolvConf)).toEqual(resolvBefore);
   });
 }
 
@@ -69,10 +72,12 @@ beforeAll(async () => {
     staticDir: join(dir, 'static'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
+    stateDir: join(dir, 'state'),
     ...daemonSettingsFor(lab),
     adsNoFill: false,
     adsLatencyMs: 0,
   };
+  resolvBefore = await readFile(settings.resolvConf);
   daemon = await startDaemon(settings, (line) => logLines.push(line));
   client = await openDeviceClient(daemon.port, daemon.token);
 });
@@ -216,6 +221,8 @@ describe('the OpenVPN device in the lab', () => {
       host.stdin.end(
         JSON.stringify({
           runDir: settings.runDir,
+          stateDir: settings.stateDir,
+          resolvConf: settings.resolvConf,
           command: settings.openvpnCommand,
           config: jp.config,
           username: jp.username,
@@ -231,10 +238,16 @@ describe('the OpenVPN device in the lab', () => {
         expect(await tunDevices()).toBe('');
       });
       expect(await tunnelDirs()).toHaveLength(1);
+      // The tunnel's DNS outlives a killed daemon; its journal says what to put back.
+      expect(await readFile(settings.resolvConf, 'utf8')).toContain(`nameserver ${jp.tunAddress}`);
       await daemon.stop();
+      const logged = logLines.length;
       daemon = await startDaemon(settings, (line) => logLines.push(line));
       client = await openDeviceClient(daemon.port, daemon.token);
       await nothingLeft();
+      expect(logLines.slice(logged).join('\n')).toMatch(
+        /dns: .*resolv\.conf put back as it was \(left applied by a daemon/,
+      );
     } finally {
       host.kill('SIGKILL');
     }

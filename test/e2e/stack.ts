@@ -15,6 +15,9 @@ export async function startTestDaemon(
     staticDir: join(process.cwd(), 'dist'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
+    stateDir: join(dir, 'state'),
+    // Never the machine's own: a lab daemon is given its client namespace's file.
+    resolvConf: join(dir, 'resolv.conf'),
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
     adsNoFill: false,

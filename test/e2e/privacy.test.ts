@@ -1,0 +1,167 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TunnelStage } from '../../common/stages.ts';
+import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
+import { connectOrder } from '../../lab/lab_server.ts';
+import { assertLabHost } from '../../lab/preflight.ts';
+import { extraServers } from '../../lab/server_spec.ts';
+import { openDeviceClient, type DeviceClient } from './device_client.ts';
+import { eventually, openvpnPids } from './leaks.ts';
+import { startTestDaemon } from './stack.ts';
+
+// What leaves the client namespace while a tunnel is up, seen by real resolvers: the home
+// router's one on the uplink, and each server's own inside its tunnel network.
+
+const run = promisify(execFile);
+
+let lab: Lab;
+let stack: Awaited<ReturnType<typeof startTestDaemon>>;
+let client: DeviceClient;
+const logLines: string[] = [];
+/** The client's resolv.conf as the lab made it: each end of a tunnel must put exactly this back. */
+let before: Buffer;
+
+const server = (short: string): LabServer => {
+  const s = lab.servers.find((x) => x.countryShort === short);
+  if (!s) throw new Error(`no lab server ${short}`);
+  return s;
+};
+
+/**
+ * A name looked up from the client namespace the way any program there does (glibc, through its
+ * resolv.conf): the answer, which names the resolver that gave it, or null when none answered.
+ */
+async function lookup(name: string): Promise<string | null> {
+  try {
+    const { stdout } = await run('ip', ['netns', 'exec', lab.clientNetns, 'getent', 'ahostsv4', name], {
+      // One try of one second per server: a resolver behind a dead tunnel fails fast.
+      env: { ...process.env, RES_OPTIONS: 'timeout:1 attempts:1' },
+    });
+    return stdout.split(/\s+/)[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+let names = 0;
+const freshName = () => `site-${++names}.example`;
+
+async function connect(s: LabServer, until: TunnelStage | TunnelStage[] = 'connected') {
+  const reached = client.next(until, 20_000);
+  await client.request({ type: 'connect', ...connectOrder(s) });
+  return reached;
+}
+
+async function disconnect() {
+  const down = client.next('disconnected');
+  await client.request({ type: 'disconnect' });
+  await down;
+}
+
+/** The machine's DNS is as it was, and the home resolver answers (and counts) again. */
+async function dnsAsBefore() {
+  expect(await readFile(lab.resolvConf)).toEqual(before);
+  const seen = await lab.lanResolver.queries();
+  expect(await lookup(freshName())).toBe(lab.lanResolver.address);
+  await eventually(async () => expect(await lab.lanResolver.queries()).toBeGreaterThan(seen));
+}
+
+beforeAll(async () => {
+  await assertLabHost();
+  lab = await startLab({
+    servers: [
+      { countryLong: 'Japan', countryShort: 'JP', proto: 'udp' },
+      { countryLong: 'Germany', countryShort: 'DE', proto: 'tcp', pushDns: 'dns' },
+      { countryLong: 'United States', countryShort: 'US', proto: 'udp', pushDns: 'none' },
+      extraServers.wrongPassword,
+      // Notices a dead server within seconds (the lab's own keepalive is 60 s).
+      { countryLong: 'Sweden', countryShort: 'SE', proto: 'udp', serverLines: ['keepalive 1 3'] },
+    ],
+  });
+  before = await readFile(lab.resolvConf);
+  stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line) => logLines.push(line));
+  client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
+});
+
+afterAll(async () => {
+  client?.close();
+  await stack?.stop();
+  await lab?.stop();
+});
+
+describe('DNS while a tunnel is up', () => {
+  it('starts from the home network: lookups go to the LAN resolver', async () => {
+    await dnsAsBefore();
+  });
+
+  it.each([
+    ['dhcp-option DNS (UDP)', 'JP'],
+    ['2.6 dns server (TCP)', 'DE'],
+  ])('%s: every lookup goes through the tunnel to the server’s resolver, none to the LAN', async (_form, short) => {
+    const s = server(short);
+    expect(await connect(s)).toBe('connected');
+    // Applied before the tunnel shows connected, not some time after.
+    expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
+    expect(await readFile(lab.resolvConf, 'utf8')).toContain('search lab.test');
+    const lan = await lab.lanResolver.queries();
+    const tunnel = await s.resolver!.queries();
+    for (let i = 0; i < 5; i++) expect(await lookup(freshName())).toBe(s.tunAddress);
+    await eventually(async () => expect(await s.resolver!.queries()).toBeGreaterThanOrEqual(tunnel + 5));
+    expect(await lab.lanResolver.queries()).toBe(lan);
+    await disconnect();
+    await dnsAsBefore();
+  });
+
+  it('leaves the DNS untouched, with a warning, when the server pushes none', async () => {
+    const logged = logLines.length;
+    expect(await connect(server('US'))).toBe('connected');
+    expect(await readFile(lab.resolvConf)).toEqual(before);
+    expect(logLines.slice(logged).join('\n')).toMatch(/dns: warning: the server pushed no DNS servers/);
+    await disconnect();
+    await dnsAsBefore();
+  });
+});
+
+describe('DNS after each way a tunnel ends', () => {
+  it('a refused login changes nothing', async () => {
+    expect(await connect(server('KR'), ['denied', 'error'])).toBe('denied');
+    await eventually(async () => expect(await openvpnPids(lab.clientNetns)).toEqual([]));
+    await dnsAsBefore();
+  });
+
+  it('OpenVPN killed with SIGKILL: the DNS is put back', async () => {
+    expect(await connect(server('JP'))).toBe('connected');
+    const gone = client.next('disconnected');
+    const [pid] = await openvpnPids(lab.clientNetns);
+    process.kill(Number(pid), 'SIGKILL');
+    await gone;
+    await dnsAsBefore();
+  });
+
+  it('the lab server killed: lookups fail closed while OpenVPN reconnects, the DNS returns on disconnect', async () => {
+    const s = server('SE');
+    expect(await connect(s)).toBe('connected');
+    const reconnecting = client.next('connecting', 15_000);
+    s.kill('SIGKILL');
+    await s.exited;
+    await reconnecting;
+    const lan = await lab.lanResolver.queries();
+    expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
+    expect(await lookup(freshName())).toBeNull();
+    expect(await lab.lanResolver.queries()).toBe(lan);
+    await disconnect();
+    await dnsAsBefore();
+  });
+
+  it('the daemon stopped while connected: the DNS is put back before it is gone', async () => {
+    expect(await connect(server('JP'))).toBe('connected');
+    client.close();
+    await stack.stop();
+    expect(await readFile(lab.resolvConf)).toEqual(before);
+    stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line) => logLines.push(line));
+    client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
+    await dnsAsBefore();
+  });
+});
