@@ -40,7 +40,13 @@ const maxLine = 64 * 1024;
  * from the same port; a handshake that has not finished in 10 s therefore starts over (from a new
  * port) well inside the app's 20-second watchdog, not after OpenVPN's own 60.
  */
-const configDefaults = ['hand-window 10'];
+const configDefaults = [
+  'hand-window 10',
+  // IPv6 goes into the tunnel whatever the server says (its own redirect-gateway adds IPv4 to
+  // that): a tunnel with IPv6 carries it, one without drops it at the server; either way none
+  // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.)
+  'redirect-gateway ipv6 !ipv4',
+];
 
 /** Starts one OpenVPN process with a management connection back to the daemon. */
 export async function startTunnelProcess(options: TunnelProcessOptions): Promise<TunnelProcess> {

@@ -6,7 +6,9 @@ import type { TunnelStage } from '../../common/stages.ts';
 import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
+import { probeTcp } from '../../lab/probe.ts';
 import { extraServers } from '../../lab/server_spec.ts';
+import { internetAddress6 } from '../../lab/topology.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
 import { eventually, openvpnPids } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
@@ -78,6 +80,8 @@ beforeAll(async () => {
       extraServers.wrongPassword,
       // Notices a dead server within seconds (the lab's own keepalive is 60 s).
       { countryLong: 'Sweden', countryShort: 'SE', proto: 'udp', serverLines: ['keepalive 1 3'] },
+      // A tunnel that carries IPv6 (the server at fd08:6::1 inside it).
+      { countryLong: 'Norway', countryShort: 'NO', proto: 'udp', serverLines: ['server-ipv6 fd08:6::/64'] },
     ],
   });
   before = await readFile(lab.resolvConf);
@@ -121,6 +125,35 @@ describe('DNS while a tunnel is up', () => {
     expect(logLines.slice(logged).join('\n')).toMatch(/dns: warning: the server pushed no DNS servers/);
     await disconnect();
     await dnsAsBefore();
+  });
+});
+
+/** TCP segments the home router's namespace has received: any IPv6 probe that reached it counts. */
+async function routerSegments(): Promise<number> {
+  const { stdout } = await run('ip', ['netns', 'exec', `velk-${lab.id}-sw`, 'cat', '/proc/net/snmp']);
+  const [names, values] = stdout.split('\n').filter((l) => l.startsWith('Tcp:'));
+  const at = names?.split(/\s+/).indexOf('InSegs') ?? -1;
+  return Number(values?.split(/\s+/)[at]);
+}
+
+describe('IPv6 while a tunnel is up', () => {
+  // A closed port answers with a reset: `refused` means the probe reached the address.
+  const probe = (address: string, ms = 3000) => probeTcp(lab.clientNetns, address, 9, ms);
+
+  it('an IPv4-only tunnel: IPv6 to the internet does not leave beside it, and works again after', async () => {
+    expect(await probe(internetAddress6)).toBe('refused');
+    expect(await connect(server('JP'))).toBe('connected');
+    const seen = await routerSegments();
+    expect(await probe(internetAddress6, 1000)).not.toBe('refused');
+    expect(await routerSegments()).toBe(seen);
+    await disconnect();
+    expect(await probe(internetAddress6)).toBe('refused');
+  });
+
+  it('a tunnel that carries IPv6 carries it', async () => {
+    expect(await connect(server('NO'))).toBe('connected');
+    expect(await probe('fd08:6::1')).toBe('refused');
+    await disconnect();
   });
 });
 
