@@ -6,12 +6,19 @@ const base = { VELK_CATALOGUE_HOST: 'feed.example.com', VELK_CATALOGUE_KEY: key 
 
 describe('daemon settings', () => {
   it('reads the defaults with only the catalogue given', () => {
-    const s = readSettings({ ...base, HOME: '/home/u', XDG_CACHE_HOME: '/home/u/.cache' });
+    const s = readSettings({
+      ...base,
+      HOME: '/home/u',
+      XDG_CACHE_HOME: '/home/u/.cache',
+      XDG_STATE_HOME: '/home/u/.local/state',
+    });
     expect(s.catalogueUrl).toBe(`https://feed.example.com/spin.php?key=${key}`);
     expect(s.port).toBe(8742);
     expect(s.cacheDir).toBe('/home/u/.cache/velk-vpn');
     expect(s.openvpnCommand).toEqual(['openvpn']);
     expect([s.adsNoFill, s.adsLatencyMs, s.extraCaFile]).toEqual([false, 0, undefined]);
+    expect(s.resolvConf).toBe('/etc/resolv.conf');
+    expect(s.stateDir).toBe(process.getuid?.() === 0 ? '/var/lib/velk-vpn' : '/home/u/.local/state/velk-vpn');
   });
 
   it.each([
@@ -46,6 +53,8 @@ describe('daemon settings', () => {
       VELK_OPENVPN_COMMAND: '["ip","netns","exec","n s","openvpn"]',
       VELK_ADS_NO_FILL: '1',
       VELK_ADS_LATENCY_MS: '250',
+      VELK_STATE_DIR: '/srv/velk state',
+      VELK_RESOLV_CONF: '/etc/netns/lab/resolv.conf',
     });
     expect(readSettings(settingsEnv(s))).toEqual(s);
   });
