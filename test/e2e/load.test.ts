@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { connectOrder } from '../../lab/lab_server.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
@@ -17,6 +18,8 @@ let lab: Lab;
 let stack: Awaited<ReturnType<typeof startTestDaemon>>;
 let link: NodeLink;
 let listenersBefore: string[];
+/** The client's resolv.conf before the first tunnel. */
+let resolvBefore: Buffer;
 
 const serverOf = (proto: 'udp' | 'tcp'): LabServer => {
   const s = lab.servers.find((x) => x.proto === proto && x.kind === 'normal');
@@ -31,11 +34,13 @@ async function nothingLeft(): Promise<void> {
     expect(await tunDevices(lab.clientNetns)).toEqual([]);
     expect(await tunnelDirs(stack.settings.runDir)).toEqual([]);
     expect(await ownListeners()).toEqual(listenersBefore);
+    expect(await readFile(lab.resolvConf)).toEqual(resolvBefore);
   });
 }
 
 beforeAll(async () => {
   lab = await startLab();
+  resolvBefore = await readFile(lab.resolvConf);
   stack = await startTestDaemon({
     ...daemonSettingsFor(lab),
   });
@@ -57,8 +62,11 @@ describe('load', () => {
     let connected = 0;
     for (let i = 0; i < cycles; i++) {
       const up = link.next(['connected', 'error', 'denied']);
-      connect(serverOf(i % 2 ? 'tcp' : 'udp'));
+      const server = serverOf(i % 2 ? 'tcp' : 'udp');
+      connect(server);
       expect(await up).toBe('connected');
+      // Each tunnel's DNS is in place by the time it shows connected.
+      expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${server.tunAddress}\n`);
       connected++;
       const down = link.next('disconnected');
       link.device.disconnect();
