@@ -50,10 +50,14 @@ export function pushedDns(env: ReadonlyMap<string, string>): PushedDns | null {
   return { servers, domains };
 }
 
+/** How a resolv.conf of ours begins: what tells it from one someone else wrote since. */
+export const ourFirstLine =
+  '# Written by Velk VPN while its tunnel is up; the previous file returns when the tunnel ends.';
+
 /** The resolv.conf that sends every lookup to the pushed servers. */
 export function resolvConfText(dns: PushedDns): string {
   return [
-    '# Written by Velk VPN while its tunnel is up; the previous file returns when the tunnel ends.',
+    ourFirstLine,
     ...dns.servers.map((s) => `nameserver ${s}`),
     ...(dns.domains.length > 0 ? [`search ${dns.domains.join(' ')}`] : []),
     '',

@@ -92,6 +92,17 @@ describe('resolvConfDns', () => {
     expect(await readFile(target)).toEqual(original);
   });
 
+  it('journals ahead of the change, and keeps a renewal that came between journal and change', async () => {
+    await writeFile(target, original);
+    const dns = control();
+    dns.prepare();
+    await expect.poll(async () => readdir(stateDir).catch(() => [])).toEqual(['dns-journal.json']);
+    await writeFile(target, 'nameserver 192.168.7.1\n');
+    await dns.apply(pushed);
+    await dns.restore();
+    expect(await readFile(target, 'utf8')).toBe('nameserver 192.168.7.1\n');
+  });
+
   it('leaves a file someone else wrote meanwhile, and says so', async () => {
     await writeFile(target, original);
     const dns = control();

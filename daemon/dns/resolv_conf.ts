@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { syncDir, writeFileAtomic } from '../atomic_file.ts';
 import type { Log } from '../log.ts';
-import { resolvConfText, type PushedDns } from './pushed.ts';
+import { ourFirstLine, resolvConfText, type PushedDns } from './pushed.ts';
 
 // The resolv.conf backend. Before the file changes, a journal in the daemon's state folder says
 // what was there (a file with its bytes, mode and owner; a symlink with its target; nothing), so
@@ -39,7 +39,7 @@ const before = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('link'), to: z.string().min(1) }),
   z.object({ kind: z.literal('absent') }),
 ]);
-const journalSchema = z.object({ target: z.string().min(1), before, written: z.string() });
+const journalSchema = z.object({ target: z.string().min(1), before });
 type Journal = z.infer<typeof journalSchema>;
 type Before = z.infer<typeof before>;
 
@@ -90,11 +90,20 @@ async function putBack(target: string, was: Before): Promise<void> {
  * link to resolvconf's or systemd-resolved's file is swapped for ours and put back as a link).
  */
 export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
+  /**
+   * Writes the journal of what is there now, ahead of `apply` (a tunnel is starting), so that
+   * its disk syncs overlap OpenVPN's handshake instead of delaying the tunnel. Failures show in `apply`.
+   */
+  prepare(): void;
   /** Puts back what a daemon that died left applied, as its journal says. */
   recover(): Promise<void>;
 } {
   const { log } = options;
   const journalPath = join(options.stateDir, journalName);
+  let journal: Journal | null = null;
+  let preparing: Promise<void> | null = null;
+  /** The sync of the last file written, which a restore waits for. */
+  let syncing: Promise<void> = Promise.resolve();
 
   const readJournal = async (): Promise<Journal | null> => {
     const text = await readFile(journalPath, 'utf8').catch((e: NodeJS.ErrnoException) => {
@@ -103,36 +112,56 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
     });
     return text === null ? null : journalSchema.parse(JSON.parse(text));
   };
-  const writeJournal = async (journal: Journal) => {
+  const writeJournal = async (next: Journal) => {
     await mkdir(options.stateDir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(options.stateDir, journalName, Buffer.from(JSON.stringify(journal)));
+    await writeFileAtomic(options.stateDir, journalName, Buffer.from(JSON.stringify(next)));
+    journal = next;
+  };
+
+  const prepare = () => {
+    preparing ??= (async () => {
+      journal = await readJournal();
+      if (!journal) await writeJournal({ target: options.target, before: await look(options.target) });
+    })();
+    // Seen by apply; a tunnel that pushes no DNS never needed it.
+    preparing.catch(() => undefined);
   };
 
   const restore = async (why: string): Promise<void> => {
-    const journal = await readJournal();
-    if (!journal) return;
-    const now = await look(journal.target);
-    if (same(now, journal.before)) {
-      // Put back already (a crash between the restore and the journal's removal).
-    } else if (now.kind === 'file' && now.data === journal.written) {
-      await putBack(journal.target, journal.before);
-      log(`dns: ${journal.target} put back as it was${why}`);
+    await preparing?.catch(() => undefined);
+    preparing = null;
+    await syncing;
+    journal = null;
+    const found = await readJournal();
+    if (!found) return;
+    const now = await look(found.target);
+    if (same(now, found.before)) {
+      // Nothing was applied, or it was put back already (a crash before the journal went).
+    } else if (isOurs(now)) {
+      await putBack(found.target, found.before);
+      log(`dns: ${found.target} put back as it was${why}`);
     } else {
       // Someone else (a DHCP client, an administrator) wrote it since: theirs is newer than ours.
-      log(`dns: ${journal.target} was changed by something else while the tunnel was up; left as it is`);
+      log(`dns: ${found.target} was changed by something else while the tunnel was up; left as it is`);
     }
     await rm(journalPath, { force: true });
     await syncDir(options.stateDir);
   };
 
   return {
+    prepare,
     async apply(dns) {
-      const text = resolvConfText(dns);
-      const journal = await readJournal();
-      const target = journal?.target ?? options.target;
-      const was = journal?.before ?? (await look(target));
-      await writeJournal({ target, before: was, written: Buffer.from(text).toString('base64') });
-      await writeFileAtomic(dirname(target), basename(target), Buffer.from(text), { mode: 0o644 });
+      prepare();
+      await preparing;
+      if (!journal) throw new Error('the DNS journal is missing');
+      const now = await look(journal.target);
+      // Changed since the journal was written (a DHCP renewal mid-handshake): keep the newer.
+      if (!same(now, journal.before) && !isOurs(now)) await writeJournal({ target: journal.target, before: now });
+      await syncing;
+      const target = journal.target;
+      await replaceFile(target, Buffer.from(resolvConfText(dns)));
+      // The journal is on disk already; the new file's own sync need not hold the tunnel up.
+      syncing = syncFile(target).catch((e: unknown) => log(`dns: could not sync ${target}: ${String(e)}`));
       log(
         `dns: ${target} points at ${dns.servers.join(', ')}${dns.domains.length ? ` (search ${dns.domains.join(' ')})` : ''}`,
       );
@@ -140,4 +169,37 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
     restore: () => restore(''),
     recover: () => restore(' (left applied by a daemon that did not stop cleanly)'),
   };
+}
+
+/** A file this backend wrote: it begins with the backend's own first line. */
+function isOurs(now: Before): boolean {
+  return now.kind === 'file' && Buffer.from(now.data, 'base64').toString('utf8').startsWith(`${ourFirstLine}\n`);
+}
+
+/** Renames a new world-readable file over `target` (the resolver runs as every user). */
+async function replaceFile(target: string, data: Buffer): Promise<void> {
+  const temp = join(dirname(target), `${basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
+  try {
+    const file = await open(temp, 'wx', 0o600);
+    try {
+      await file.chmod(0o644);
+      await file.writeFile(data);
+    } finally {
+      await file.close();
+    }
+    await rename(temp, target);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+}
+
+async function syncFile(path: string): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await syncDir(dirname(path));
 }

@@ -37,7 +37,7 @@ export interface DeviceOptions {
   log: Log;
   killAfterMs?: number;
   /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
-  dns?: DnsControl & { recover(): Promise<void> };
+  dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
 }
 
 interface Run {
@@ -109,6 +109,8 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       onInput(run, { type: 'exit', code: null, signal: null });
       return;
     }
+    // The DNS journal is written while OpenVPN starts and shakes hands, not after.
+    dns?.prepare();
     try {
       run.process = await startTunnelProcess({
         runDir: options.runDir,
