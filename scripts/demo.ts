@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { DaemonSettings } from '../daemon/settings.ts';
 import { daemonSettingsFor, startLab } from '../lab/lab.ts';
 import { extraServers, defaultServers } from '../lab/server_spec.ts';
+import { showClientDns } from './demo_dns.ts';
 import { launch } from './launch.ts';
 
 if (process.getuid?.() !== 0) {
@@ -14,7 +15,9 @@ if (process.getuid?.() !== 0) {
 
 const lab = await startLab({ servers: [...defaultServers, extraServers.wrongPassword, extraServers.unreachable] });
 const dir = await mkdtemp(join(tmpdir(), 'velk-demo-'));
+let stopDns = () => {};
 const cleanUp = async () => {
+  stopDns();
   await lab.stop();
   await rm(dir, { recursive: true, force: true });
 };
@@ -31,6 +34,7 @@ try {
   };
   console.log(`lab ${lab.id}: ${lab.servers.map((s) => `${s.countryLong} (${s.proto}, ${s.kind})`).join(', ')}`);
   await launch(settings, { open: !process.argv.includes('--no-open'), onStop: cleanUp });
+  stopDns = showClientDns(lab);
   console.log('Ctrl-C ends the demo and tears the lab down.');
 } catch (e) {
   await cleanUp();
