@@ -6,7 +6,7 @@ import { catalogueRoute } from './catalogue_route.ts';
 import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
 import { stderrLog, type Log } from './log.ts';
-import { resolvConfDns } from './dns/resolv_conf.ts';
+import { dnsFor } from './dns/backend.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
 import { readSettings, SettingsError, type DaemonSettings } from './settings.ts';
 
@@ -22,7 +22,7 @@ export interface Daemon {
 export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog): Promise<Daemon> {
   const token = randomBytes(24).toString('base64url');
   const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
-  const dns = resolvConfDns({ target: settings.resolvConf, stateDir: settings.stateDir, log });
+  const dns = await dnsFor(settings, log);
   const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
 
   const server = await startDaemonServer({

@@ -27,6 +27,7 @@ describe('daemon settings', () => {
     ['no key', { VELK_CATALOGUE_HOST: 'feed.example.com' }],
     ['a short key', { ...base, VELK_CATALOGUE_KEY: 'abc' }],
     ['an upper-case key', { ...base, VELK_CATALOGUE_KEY: key.toUpperCase() }],
+    ['an unknown DNS backend', { ...base, VELK_DNS_BACKEND: 'nscd' }],
   ])('refuses %s with a clear error', (_n, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

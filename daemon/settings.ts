@@ -16,6 +16,12 @@ export interface DaemonSettings {
   stateDir: string;
   /** The resolv.conf the tunnel's DNS is written to (tests: a namespace's own under /etc/netns). */
   resolvConf: string;
+  /**
+   * Where the tunnel's DNS goes: `resolv.conf`, `systemd-resolved` (per-link, through
+   * `resolvectlCommand`), or `auto`: systemd-resolved when resolvConf is its stub link.
+   */
+  dnsBackend: 'auto' | 'resolv.conf' | 'systemd-resolved';
+  resolvectlCommand: string[];
   /** An extra CA (PEM file) trusted for the catalogue besides the system's. */
   extraCaFile: string | undefined;
   /** The one address the daemon fetches: https://HOST/spin.php?key=KEY. */
@@ -57,9 +63,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     runDir: resolve(env.VELK_RUN_DIR ?? join(runHome, `velk-vpn-${process.getuid?.() ?? 0}`)),
     stateDir: resolve(env.VELK_STATE_DIR ?? defaultStateDir(env)),
     resolvConf: resolve(env.VELK_RESOLV_CONF ?? '/etc/resolv.conf'),
+    dnsBackend: dnsBackend(env.VELK_DNS_BACKEND ?? 'auto'),
+    resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND ?? 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
-    openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn'),
+    openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: z.coerce
       .number()
@@ -70,6 +78,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
   };
 }
 
+const dnsBackends = ['auto', 'resolv.conf', 'systemd-resolved'] as const;
+function dnsBackend(text: string): DaemonSettings['dnsBackend'] {
+  const found = dnsBackends.find((b) => b === text);
+  if (!found) throw new SettingsError(`VELK_DNS_BACKEND must be one of ${dnsBackends.join(', ')}`);
+  return found;
+}
+
 /** Root keeps its state with the system's; anyone else under their own state home. */
 function defaultStateDir(env: NodeJS.ProcessEnv): string {
   if (process.getuid?.() === 0) return '/var/lib/velk-vpn';
@@ -77,11 +92,11 @@ function defaultStateDir(env: NodeJS.ProcessEnv): string {
 }
 
 /** A JSON array of words, or words split at blanks; never run through a shell. */
-function parseCommand(text: string): string[] {
+function parseCommand(text: string, name: string): string[] {
   const words = text.trim().startsWith('[')
     ? z.array(z.string().min(1)).min(1).parse(JSON.parse(text))
     : text.trim().split(/\s+/);
-  if (words.length === 0 || !words[0]) throw new SettingsError('VELK_OPENVPN_COMMAND is empty');
+  if (words.length === 0 || !words[0]) throw new SettingsError(`${name} is empty`);
   return words;
 }
 
@@ -97,6 +112,8 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_RUN_DIR: settings.runDir,
     VELK_STATE_DIR: settings.stateDir,
     VELK_RESOLV_CONF: settings.resolvConf,
+    VELK_DNS_BACKEND: settings.dnsBackend,
+    VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
     VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',

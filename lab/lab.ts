@@ -65,12 +65,17 @@ export interface Lab {
 /** What a daemon needs to drive this lab: its feed, the CA that signed the feed, OpenVPN in the client namespace. */
 export function daemonSettingsFor(
   lab: Lab,
-): Pick<DaemonSettings, 'catalogueUrl' | 'extraCaFile' | 'openvpnCommand' | 'resolvConf'> {
+): Pick<
+  DaemonSettings,
+  'catalogueUrl' | 'extraCaFile' | 'openvpnCommand' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand'
+> {
   return {
     catalogueUrl: lab.feedUrl,
     extraCaFile: lab.caFile,
     openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
     resolvConf: lab.resolvConf,
+    dnsBackend: 'resolv.conf',
+    resolvectlCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'resolvectl'],
   };
 }
 

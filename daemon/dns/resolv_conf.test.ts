@@ -59,7 +59,7 @@ describe('resolvConfDns', () => {
   it.each(shapes)('$name: replaced while applied, put back on restore', async ({ make, check }) => {
     await make();
     const dns = control();
-    await dns.apply(pushed);
+    await dns.apply(pushed, 'tun0');
     const info = await lstat(target);
     expect(info.isFile()).toBe(true);
     expect(info.mode & 0o777).toBe(0o644);
@@ -74,7 +74,7 @@ describe('resolvConfDns', () => {
 
   it.each(shapes)('$name: a daemon that died applied is undone by the next one', async ({ make, check }) => {
     await make();
-    await control().apply(pushed);
+    await control().apply(pushed, 'tun0');
     // The first daemon is gone; a new one starts with only the journal to go by.
     expect(await readdir(stateDir)).toEqual(['dns-journal.json']);
     await control().recover();
@@ -85,8 +85,8 @@ describe('resolvConfDns', () => {
   it('a second apply (a reconnect) keeps what was there first', async () => {
     await writeFile(target, original);
     const dns = control();
-    await dns.apply(pushed);
-    await dns.apply({ servers: ['10.8.2.1'], domains: [] });
+    await dns.apply(pushed, 'tun0');
+    await dns.apply({ servers: ['10.8.2.1'], domains: [] }, 'tun0');
     expect(await readFile(target, 'utf8')).toContain('nameserver 10.8.2.1');
     await dns.restore();
     expect(await readFile(target)).toEqual(original);
@@ -98,7 +98,7 @@ describe('resolvConfDns', () => {
     dns.prepare();
     await expect.poll(async () => readdir(stateDir).catch(() => [])).toEqual(['dns-journal.json']);
     await writeFile(target, 'nameserver 192.168.7.1\n');
-    await dns.apply(pushed);
+    await dns.apply(pushed, 'tun0');
     await dns.restore();
     expect(await readFile(target, 'utf8')).toBe('nameserver 192.168.7.1\n');
   });
@@ -106,7 +106,7 @@ describe('resolvConfDns', () => {
   it('leaves a file someone else wrote meanwhile, and says so', async () => {
     await writeFile(target, original);
     const dns = control();
-    await dns.apply(pushed);
+    await dns.apply(pushed, 'tun0');
     await writeFile(target, 'nameserver 192.168.7.1\n');
     await dns.restore();
     expect(await readFile(target, 'utf8')).toBe('nameserver 192.168.7.1\n');
@@ -118,7 +118,7 @@ describe('resolvConfDns', () => {
     await writeFile(target, original);
     const dns = control();
     await dns.restore();
-    await dns.apply(pushed);
+    await dns.apply(pushed, 'tun0');
     await dns.restore();
     await dns.restore();
     await control().recover();

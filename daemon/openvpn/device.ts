@@ -68,7 +68,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const onTunnelUp = async (env: ReadonlyMap<string, string>) => {
     if (!dns) return;
     const pushed = pushedDns(env);
-    if (pushed) await dns.apply(pushed);
+    if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
     else log('dns: warning: the server pushed no DNS servers; lookups keep going to the machine’s own resolver');
   };
 
