@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelStage } from '../../common/stages.ts';
@@ -185,6 +186,28 @@ describe('DNS after each way a tunnel ends', () => {
     expect(await lookup(freshName())).toBeNull();
     expect(await lab.lanResolver.queries()).toBe(lan);
     await disconnect();
+    await dnsAsBefore();
+  });
+
+  it('a DNS change that cannot be journaled: no tunnel, rather than one whose DNS might stay', async () => {
+    // The state folder cannot be made: a file is where its parent should be.
+    const blocker = join(lab.dir, 'not-a-folder');
+    await writeFile(blocker, '');
+    const lines: string[] = [];
+    const other = await startTestDaemon({ ...daemonSettingsFor(lab), stateDir: join(blocker, 'state') }, (line) =>
+      lines.push(line),
+    );
+    const link = await openDeviceClient(other.daemon.port, other.daemon.token);
+    try {
+      const failed = link.next(['error', 'connected'], 20_000);
+      await link.request({ type: 'connect', ...connectOrder(server('JP')) });
+      expect(await failed).toBe('error');
+      await eventually(async () => expect(await openvpnPids(lab.clientNetns)).toEqual([]));
+      expect(lines.join('\n')).toMatch(/the tunnel could not be set up/);
+    } finally {
+      link.close();
+      await other.stop();
+    }
     await dnsAsBefore();
   });
 
