@@ -124,7 +124,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       let at: number;
       while ((at = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, at);
-        feeding = feeding.then(() => feed(line));
+        feeding = feeding.then(() => feed(line)).catch((e: unknown) => log(`openvpn: ${String(e)}`));
         buffer = buffer.slice(at + 1);
       }
       if (buffer.length > maxLine) buffer = '';
