@@ -106,16 +106,17 @@ describe('DNS while a tunnel is up', () => {
     ['2.6 dns server (TCP)', 'DE'],
   ])('%s: every lookup goes through the tunnel to the server’s resolver, none to the LAN', async (_form, short) => {
     const s = server(short);
+    // Counted over the tunnel's whole life, from before the connect to the disconnect.
+    const lan = await lab.lanResolver.queries();
     expect(await connect(s)).toBe('connected');
     // Applied before the tunnel shows connected, not some time after.
     expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
     expect(await readFile(lab.resolvConf, 'utf8')).toContain('search lab.test');
-    const lan = await lab.lanResolver.queries();
     const tunnel = await s.resolver!.queries();
     for (let i = 0; i < 5; i++) expect(await lookup(freshName())).toBe(s.tunAddress);
     await eventually(async () => expect(await s.resolver!.queries()).toBeGreaterThanOrEqual(tunnel + 5));
-    expect(await lab.lanResolver.queries()).toBe(lan);
     await disconnect();
+    expect(await lab.lanResolver.queries()).toBe(lan);
     await dnsAsBefore();
   });
 

@@ -65,14 +65,14 @@ describe('systemd-resolved backend', () => {
 
   it.each(['JP', 'DE'])('%s: every query goes over the tunnel to its resolver, none to the LAN', async (short) => {
     const s = lab.servers.find((x) => x.countryShort === short)!;
-    await connect(s);
     const lan = await lab.lanResolver.queries();
+    await connect(s);
     for (let i = 0; i < 5; i++) expect(await resolved.query(freshName())).toBe(s.tunAddress);
-    expect(await lab.lanResolver.queries()).toBe(lan);
     expect(await readFile(lab.resolvConf)).toEqual(before);
     const down = client.next('disconnected');
     await client.request({ type: 'disconnect' });
     await down;
+    expect(await lab.lanResolver.queries()).toBe(lan);
     await asBefore();
   });
 
