@@ -46,6 +46,9 @@ const configDefaults = [
   // that): a tunnel with IPv6 carries it, one without drops it at the server; either way none
   // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.)
   'redirect-gateway ipv6 !ipv4',
+  // The tun device and its routes outlive a reconnect, so traffic (the tunnel resolver's lookups
+  // above all) is held in the tunnel rather than sent in clear by the default route.
+  'persist-tun',
 ];
 
 /** Starts one OpenVPN process with a management connection back to the daemon. */

@@ -81,6 +81,7 @@ beforeAll(async () => {
       extraServers.wrongPassword,
       // Notices a dead server within seconds (the lab's own keepalive is 60 s).
       { countryLong: 'Sweden', countryShort: 'SE', proto: 'udp', serverLines: ['keepalive 1 3'] },
+      { countryLong: 'Finland', countryShort: 'FI', proto: 'udp', serverLines: ['keepalive 1 3'] },
       // A tunnel that carries IPv6 (the server at fd08:6::1 inside it).
       { countryLong: 'Norway', countryShort: 'NO', proto: 'udp', serverLines: ['server-ipv6 fd08:6::/64'] },
     ],
@@ -186,6 +187,30 @@ describe('DNS after each way a tunnel ends', () => {
     expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
     expect(await lookup(freshName())).toBeNull();
     expect(await lab.lanResolver.queries()).toBe(lan);
+    await disconnect();
+    await dnsAsBefore();
+  });
+
+  it('a config without persist-tun: while OpenVPN reconnects, the tunnel resolver is still routed into the tunnel', async () => {
+    // Without the tun device, lookups to the tunnel's resolver would take the default route:
+    // in clear, to the home router.
+    const s = server('FI');
+    const config = s.config.replace(/^persist-tun\n/m, '');
+    expect(config).not.toContain('persist-tun');
+    const up = client.next('connected', 20_000);
+    await client.request({ type: 'connect', ...connectOrder(s), config });
+    await up;
+    const reconnecting = client.next('connecting', 15_000);
+    s.kill('SIGKILL');
+    await s.exited;
+    await reconnecting;
+    // Past the moment a tunnel without persist-tun would have closed its device.
+    await new Promise((r) => setTimeout(r, 500));
+    const { stdout } = await run('ip', ['-n', lab.clientNetns, 'route', 'get', s.tunAddress!]).catch(() => ({
+      stdout: 'no route',
+    }));
+    expect(stdout).toMatch(/dev tun/);
+    expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
     await disconnect();
     await dnsAsBefore();
   });
