@@ -20,12 +20,20 @@ function count(status: TunnelStatus, counter: Counter): number {
 }
 
 /**
- * Kilobytes per second between two statuses. Without an earlier status, or when the counter went
- * backwards (a new tunnel, the empty status) or no time passed, the speed is 0. The rate is taken
- * in whole bytes per second, so the figure never has more than three decimals.
+ * Both statuses come from one tunnel: the same start time. The empty status has none, so a page
+ * opened over a running tunnel never takes the whole transfer so far as one second's traffic.
+ */
+function sameTunnel(previous: TimedStatus, current: TimedStatus): boolean {
+  return previous.connectedOn !== undefined && previous.connectedOn.getTime() === current.connectedOn?.getTime();
+}
+
+/**
+ * Kilobytes per second between two statuses. Without an earlier status of the same tunnel, or
+ * when the counter went backwards or no time passed, the speed is 0. The rate is taken in whole
+ * bytes per second, so the figure never has more than three decimals.
  */
 function speedKBps(previous: TimedStatus | undefined, current: TimedStatus, counter: Counter): number {
-  if (!previous) return 0;
+  if (!previous || !sameTunnel(previous, current)) return 0;
   const seconds = (current.at - previous.at) / 1000;
   const bytes = count(current, counter) - count(previous, counter);
   if (!(seconds > 0) || !(bytes > 0)) return 0;

@@ -11,7 +11,7 @@ import { View } from 'react-native';
 import { useBackKey } from '../platform/ui/back_key';
 import type { FrameKey, FrameState } from './frame_key.ts';
 import { FrameDrawer } from './frame_drawer.tsx';
-import { FrameSheet } from './frame_sheet.tsx';
+import { FrameSheet, phoneWidth } from './frame_sheet.tsx';
 import { LocalHistory, type Navigator } from './navigation.tsx';
 
 /** What a view inside the home screen's frame can ask of it. */
@@ -107,7 +107,7 @@ export function Frame({ frameKey, backgroundColor, drawer, children }: FrameProp
     <FrameContext.Provider value={model}>
       <LocalHistory popLocal={model.popLocal}>
         <View testID="frame" style={{ flex: 1, backgroundColor, overflow: 'hidden' }}>
-          <View style={{ flex: 1 }}>{children}</View>
+          <View style={{ flex: 1, width: '100%', maxWidth: phoneWidth, alignSelf: 'center' }}>{children}</View>
           {sheet && (
             <FrameSheet key={sheet.key} onDismiss={model.closeBottomSheet}>
               {sheet.element}

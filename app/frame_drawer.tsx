@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, type View } from 'react-native';
+import { useFocusScope } from '../platform/ui/focus_scope';
 import { frameSlide, useNativeDriver } from './frame_motion.ts';
 
 /** The frame's side drawer: slides in from the left over a scrim that closes it when tapped. */
@@ -10,6 +11,9 @@ export function FrameDrawer({ open, onClose, children }: { open: boolean; onClos
   // opening shows it afresh (the side menu's labels fade in).
   const [built, setBuilt] = useState(open);
   if (open && !built) setBuilt(true);
+  // While open it is a modal dialog: it holds the keyboard's focus and gives it back on closing.
+  const panel = useRef<View>(null);
+  useFocusScope(panel, open, true);
   useEffect(() => {
     const run = Animated.timing(progress, {
       toValue: open ? 1 : 0,
@@ -37,8 +41,12 @@ export function FrameDrawer({ open, onClose, children }: { open: boolean; onClos
         )}
       </Animated.View>
       <Animated.View
+        ref={panel}
         testID="drawer"
         aria-hidden={!open}
+        role={open ? 'dialog' : undefined}
+        aria-modal={open || undefined}
+        aria-label={open ? 'Menu' : undefined}
         onLayout={(e) => setWidth(e.nativeEvent.layout.width || 304)}
         style={[
           styles.panel,

@@ -1,6 +1,13 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, PanResponder, StyleSheet, useWindowDimensions } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, PanResponder, StyleSheet, useWindowDimensions, type View } from 'react-native';
+import { useFocusScope } from '../platform/ui/focus_scope';
 import { frameSlide, useNativeDriver } from './frame_motion.ts';
+
+/**
+ * The widest the screen's content grows: on a window wider than a phone it keeps this width,
+ * centred, and the frame's background fills the sides.
+ */
+export const phoneWidth = 480;
 
 /** How far, or how fast, a downward drag must go to dismiss the sheet. */
 const dismissDistance = 100;
@@ -14,6 +21,9 @@ export function FrameSheet({ onDismiss, children }: { onDismiss: () => void; chi
   const { height } = useWindowDimensions();
   const [slide] = useState(() => new Animated.Value(1));
   const [drag] = useState(() => new Animated.Value(0));
+  // Non-modal: it takes the keyboard's focus when it opens and gives it back when it closes.
+  const slot = useRef<View>(null);
+  useFocusScope(slot, true, false);
 
   useEffect(() => {
     const run = Animated.timing(slide, {
@@ -44,12 +54,17 @@ export function FrameSheet({ onDismiss, children }: { onDismiss: () => void; chi
     [slide, drag, height],
   );
   return (
-    <Animated.View testID="bottom-sheet" {...pan.panHandlers} style={[styles.slot, { transform: [{ translateY }] }]}>
+    <Animated.View
+      ref={slot}
+      testID="bottom-sheet"
+      {...pan.panHandlers}
+      style={[styles.slot, { transform: [{ translateY }] }]}
+    >
       {children}
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  slot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  slot: { position: 'absolute', left: 0, right: 0, bottom: 0, maxWidth: phoneWidth, marginHorizontal: 'auto' },
 });

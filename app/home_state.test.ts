@@ -428,16 +428,26 @@ describe('an attempt with nothing to hand to the engine ends as an error does', 
 });
 
 describe('the rest of the controller', () => {
-  it('stores each status and reads the speeds from the last two', async () => {
+  it('stores each status and reads the speeds from the last two of the same tunnel', async () => {
+    // A page opened over a running tunnel: the empty status, then the tunnel's first status
+    // with everything it moved so far, which is no speed.
     const { state, engine } = await startIn('connected');
     expect([state.downloadSpeed, state.uploadSpeed]).toEqual(['0.0', '0.0']);
+    const connectedOn = new Date(Date.now() - 60_000);
     vi.advanceTimersByTime(1000);
-    engine.emitStatus({ duration: '00:00:01', byteIn: '1234', byteOut: '0' });
-    expect(vpnStatus.value?.duration).toBe('00:00:01');
+    engine.emitStatus({ connectedOn, duration: '00:01:00', byteIn: '2893480', byteOut: '1000000' });
+    expect(vpnStatus.value?.duration).toBe('00:01:00');
+    expect([state.downloadSpeed, state.uploadSpeed]).toEqual(['0.0', '0.0']);
+    vi.advanceTimersByTime(1000);
+    engine.emitStatus({ connectedOn, byteIn: '2894714', byteOut: '1000000' });
     expect([state.downloadSpeed, state.uploadSpeed]).toEqual(['1.234', '0.0']);
     vi.advanceTimersByTime(2000);
-    engine.emitStatus({ byteIn: '4234', byteOut: '3000' });
+    engine.emitStatus({ connectedOn, byteIn: '2897714', byteOut: '1003000' });
     expect([state.downloadSpeed, state.uploadSpeed]).toEqual(['1.5', '1.5']);
+    // A new tunnel starts from 0 again, whatever its counters say.
+    vi.advanceTimersByTime(1000);
+    engine.emitStatus({ connectedOn: new Date(), byteIn: '2999999', byteOut: '1999999' });
+    expect([state.downloadSpeed, state.uploadSpeed]).toEqual(['0.0', '0.0']);
   });
 
   it('updateSelectedIndex stores the preference at once and changes nothing else', async () => {

@@ -79,17 +79,19 @@ describe('figureText', () => {
 });
 
 describe('speedFigure', () => {
-  const at = (ms: number, byteIn: string, byteOut = '0'): TimedStatus => ({
+  const tunnelUp = new Date(1_700_000_000_000);
+  const at = (ms: number, byteIn: string, byteOut = '0', connectedOn: Date | null = tunnelUp): TimedStatus => ({
     at: ms,
+    ...(connectedOn && { connectedOn }),
     duration: '00:00:00',
     byteIn,
     byteOut,
     packetsIn: '0',
     packetsOut: '0',
   });
+  const empty = (ms: number) => at(ms, '0', '0', null);
   it.each([
     ['no earlier status', undefined, at(1000, '5000'), '0.0'],
-    ['after the empty status, one second later', at(0, '0'), at(1000, '1234'), '1.234'],
     ['1500 bytes in one second', at(0, '1000'), at(1000, '2500'), '1.5'],
     ['two megabytes in one second', at(0, '0'), at(1000, '2000000'), '2000.0'],
     ['3000 bytes over two seconds', at(0, '0'), at(2000, '3000'), '1.5'],
@@ -98,6 +100,10 @@ describe('speedFigure', () => {
     ['no time passed', at(1000, '0'), at(1000, '500'), '0.0'],
     ['a counter that is not a number', at(0, '0'), at(1000, 'n/a'), '0.0'],
     ['a tick that came late is taken in whole bytes per second', at(0, '0'), at(1016, '1234'), '1.215'],
+    // A page opened over a running tunnel: the first status of the tunnel holds all it moved so far.
+    ['the empty status, then a running tunnel', empty(0), at(1000, '2893480'), '0.0'],
+    ['a status of another tunnel before', at(0, '0', '0', new Date(0)), at(1000, '2893480'), '0.0'],
+    ['two statuses without a start time', empty(0), { ...empty(1000), byteIn: '5000' }, '0.0'],
   ])('%s', (_, previous, current, expected) => {
     expect(speedFigure(previous, current, 'byteIn')).toBe(expected);
   });

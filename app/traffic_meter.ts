@@ -13,7 +13,7 @@ export class TrafficMeter {
     this.current = { ...status, at: this.now() };
   }
 
-  /** The speed of one counter as text ("1.234"); "0.0" before two statuses have arrived. */
+  /** The speed of one counter as text ("1.234"); "0.0" before two statuses of one tunnel have arrived. */
   figure(counter: Counter): string {
     return this.current ? speedFigure(this.previous, this.current, counter) : '0.0';
   }

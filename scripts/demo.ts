@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DaemonSettings } from '../daemon/settings.ts';
+import { startDemoTraffic } from '../lab/demo_traffic.ts';
 import { daemonSettingsFor, startLab } from '../lab/lab.ts';
 import { extraServers, defaultServers } from '../lab/server_spec.ts';
 import { showClientDns } from './demo_dns.ts';
@@ -15,9 +16,11 @@ if (process.getuid?.() !== 0) {
 
 const lab = await startLab({ servers: [...defaultServers, extraServers.wrongPassword, extraServers.unreachable] });
 const dir = await mkdtemp(join(tmpdir(), 'velk-demo-'));
+const traffic = startDemoTraffic(lab);
 let stopDns = () => {};
 const cleanUp = async () => {
   stopDns();
+  await traffic.stop();
   await lab.stop();
   await rm(dir, { recursive: true, force: true });
 };
@@ -33,6 +36,9 @@ try {
     adsLatencyMs: Number(process.env.VELK_ADS_LATENCY_MS ?? 300),
   };
   console.log(`lab ${lab.id}: ${lab.servers.map((s) => `${s.countryLong} (${s.proto}, ${s.kind})`).join(', ')}`);
+  console.log(
+    `while a tunnel is up, the demo sends ${traffic.rate / 1000} KB/s each way through it to the lab server, so Download and Upload count`,
+  );
   await launch(settings, { open: !process.argv.includes('--no-open'), onStop: cleanUp });
   stopDns = showClientDns(lab);
   console.log('Ctrl-C ends the demo and tears the lab down.');

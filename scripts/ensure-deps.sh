@@ -11,6 +11,8 @@ command -v iperf3 >/dev/null || need+=(iperf3)
 # The binary only: the full package would also start a resolver service on the machine.
 command -v dnsmasq >/dev/null || [ -x /usr/sbin/dnsmasq ] || need+=(dnsmasq-base)
 command -v dbus-daemon >/dev/null || need+=(dbus-daemon)
+# A real display for the test that ends the demo with its window open.
+command -v Xvfb >/dev/null || need+=(xvfb)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "missing system packages: ${need[*]} — run as root, or: sudo apt-get install ${need[*]}" >&2

@@ -1,8 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
 
 const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon'];
@@ -28,20 +28,65 @@ export async function buildIfNeeded(): Promise<void> {
 
 const browsers = ['chromium', 'chromium-browser', 'google-chrome'];
 
-/** Opens the app in a phone-sized app window when a display and a Chromium are there. */
-function openAppWindow(url: string): (() => void) | undefined {
+/**
+ * Opens the app in a phone-sized app window when a display and a Chromium are there. The window
+ * runs in a process group of its own, so that its end is this launcher's to order; the function
+ * returned closes it.
+ */
+function openAppWindow(url: string): (() => Promise<void>) | undefined {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
   const browser = process.env.VELK_BROWSER ?? browsers.find((b) => spawnSync('which', [b]).status === 0);
   if (!browser) return undefined;
   const profile = mkdtempSync(join(tmpdir(), 'velk-window-'));
   const args = [`--app=${url}`, '--window-size=412,860', `--user-data-dir=${profile}`, '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(browser, args, { stdio: 'ignore' });
+  const child = spawn(browser, args, { stdio: 'ignore', detached: true });
   child.on('error', () => undefined);
-  return () => {
-    if (child.exitCode === null) child.kill();
-    rmSync(profile, { recursive: true, force: true });
-  };
+  return () => closeAppWindow(child, profile);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Signals every process of a group; false once none is left. */
+function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits, up to `ms`, until no process of the group is left; true when none is. */
+async function groupGone(pgid: number, ms: number): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until; await sleep(50)) {
+    if (!signalGroup(pgid, 0)) return true;
+  }
+  return !signalGroup(pgid, 0);
+}
+
+/** The folder of the browser's single-instance socket, which it keeps outside the profile. */
+function singletonDir(profile: string): string | undefined {
+  try {
+    const dir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    return dirname(dir) === tmpdir() && basename(dir).startsWith('org.chromium.') ? dir : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Ends the window, and removes its profile only once the browser and all its helper processes
+ * are gone: Chromium still writes into the profile while it shuts down.
+ */
+async function closeAppWindow(child: ChildProcess, profile: string): Promise<void> {
+  const socketDir = singletonDir(profile);
+  const pgid = child.pid;
+  if (pgid !== undefined && signalGroup(pgid, 'SIGTERM') && !(await groupGone(pgid, 10_000))) {
+    signalGroup(pgid, 'SIGKILL');
+    await groupGone(pgid, 2000);
+  }
+  for (const dir of [profile, socketDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 }
 
 export interface SpawnedDaemon {
@@ -109,16 +154,15 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
   const closeWindow = options.open ? openAppWindow(daemon.appUrl) : undefined;
   if (options.open && !closeWindow) console.log('(no display or Chromium found: open the address above)');
   let ending = false;
+  // The daemon's last writes and the window's exit come before the caller's folders go.
   const end = async () => {
     if (ending) return;
     ending = true;
-    closeWindow?.();
-    await daemon.stop();
+    await Promise.all([closeWindow?.(), daemon.stop(10_000)]);
     await options.onStop?.();
     process.exit(0);
   };
-  process.on('SIGINT', () => void end());
-  process.on('SIGTERM', () => void end());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end());
   void daemon.exited.then(() => {
     if (!ending) console.error('velk: the daemon stopped');
     return end();

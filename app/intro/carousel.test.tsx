@@ -37,7 +37,7 @@ function visibleSlide(): number {
   return -x / kScreen.width + 0; // no -0
 }
 
-const activeDots = () => screen.getAllByTestId('slide-dot').map((d) => d.getAttribute('aria-selected') === 'true');
+const activeDots = () => screen.getAllByTestId('slide-dot').map((d) => d.getAttribute('aria-current') === 'step');
 
 /** Swipes as a finger would: take hold, move `pages` pages, let go at rest. */
 async function swipe(state: CarouselState, pages: number) {

@@ -59,7 +59,11 @@ export function Carousel(props: CarouselProps) {
           <SlidePage slide={slides[i]!} boxWidth={screen.width / 1.5} boxHeight={screen.height * 0.5} />
         )}
       />
-      <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', height: 24 }}>
+      <View
+        role="img"
+        aria-label={`Slide ${state.currentPage + 1} of ${slides.length}`}
+        style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', height: 24 }}
+      >
         {slides.map((s, i) => (
           <SlideDots key={s.img + i} isActive={i === state.currentPage} />
         ))}

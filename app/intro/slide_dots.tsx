@@ -15,7 +15,7 @@ export function SlideDots({ isActive }: { isActive: boolean }) {
   return (
     <Animated.View
       testID="slide-dot"
-      aria-selected={isActive}
+      aria-current={isActive ? 'step' : undefined}
       style={{ width: size, height: size, backgroundColor, borderRadius: 12, marginHorizontal: 6 }}
     />
   );

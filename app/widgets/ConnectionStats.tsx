@@ -48,6 +48,7 @@ export class _ConnectionStatsState extends ViewState<ConnectionStatsProps & InFr
           {/* The button's own press does nothing: only the words open the sheet. */}
           <Tappable
             accessibilityRole="none"
+            tabIndex={-1}
             splashColor="rgba(30, 34, 39, 0.12)"
             style={styles.othersRow}
             onPress={() => undefined}

@@ -33,7 +33,7 @@ export const ServerCard = memo(function ServerCard({ index, server, isConnected,
     <View testID={`card-${index}`} style={[styles.card, surface]}>
       <Tappable
         accessibilityRole="button"
-        accessibilityLabel={connected ? `${name}, connected` : `Connect to ${name}`}
+        // No label of its own: the card's name is the words it shows ("Japan Connect").
         accessibilityState={connected ? disabledState : enabledState}
         disabled={connected}
         splashColor={kYellowColor}

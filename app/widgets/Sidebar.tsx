@@ -107,7 +107,6 @@ export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
   return (
     <Animated.View
       testID="sidebar"
-      aria-expanded={isExtended}
       style={{ flex: 1, width, margin, borderRadius, backgroundColor: kGrayColor, overflow: 'hidden' }}
     >
       <Animated.View testID="sidebar-header" style={{ height: headerHeight }} />
@@ -128,6 +127,7 @@ export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
         testID="sidebar-toggle"
         role="button"
         aria-label={isExtended ? 'Collapse menu' : 'Extend menu'}
+        aria-expanded={isExtended}
         onPress={onToggle}
         style={{ padding: 15, flexDirection: 'row', justifyContent: isExtended ? 'flex-end' : 'center' }}
       >

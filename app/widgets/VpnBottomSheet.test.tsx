@@ -152,14 +152,18 @@ describe('picking from the statistics panel', () => {
 });
 
 describe('figures', () => {
-  it('shows the duration and the speeds of the last two statuses', async () => {
+  it('shows the duration and the speeds of the last two statuses of the tunnel', async () => {
     vi.useFakeTimers();
     try {
       const { engine } = await showHome(3);
       act(() => engine.emitStage('connected'));
       expect(within(screen.getByTestId('figure-download')).getByText('0.0')).toBeTruthy();
+      // The tunnel's first status is no speed yet; the second, a second later, is.
+      const connectedOn = new Date();
+      act(() => engine.emitStatus({ connectedOn, duration: '00:00:00', byteIn: '5000', byteOut: '0' }));
+      expect(within(screen.getByTestId('figure-download')).getByText('0.0')).toBeTruthy();
       vi.advanceTimersByTime(1000);
-      act(() => engine.emitStatus({ duration: '00:00:01', byteIn: '1234', byteOut: '0' }));
+      act(() => engine.emitStatus({ connectedOn, duration: '00:00:01', byteIn: '6234', byteOut: '0' }));
       expect(screen.getByText('00:00:01')).toBeTruthy();
       expect(within(screen.getByTestId('figure-download')).getByText('1.234')).toBeTruthy();
       expect(within(screen.getByTestId('figure-upload')).getByText('0.0')).toBeTruthy();

@@ -44,9 +44,9 @@ export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetP
   const renderItem: ListRenderItem<Vpn> = ({ item, index }) => (
     <Tappable
       testID={`sheet-row-${index}`}
-      accessibilityRole="button"
-      accessibilityLabel={item.name ?? ''}
-      accessibilityState={{ selected: index === markedIndex }}
+      role="radio"
+      aria-label={item.name ?? ''}
+      aria-checked={index === markedIndex}
       splashColor={kYellowColor}
       style={styles.row}
       onPress={() => vpnOnTap(index)}
@@ -69,6 +69,8 @@ export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetP
         Pick Your Server
       </Text>
       <FlatList
+        role="radiogroup"
+        aria-label="Pick Your Server"
         data={vpnList}
         keyExtractor={(_, i) => String(i)}
         renderItem={renderItem}

@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useFocusScope } from '../ui/focus_scope';
 import type { ShownAd } from './ad_objects.ts';
 
 // The layer full-screen ads are drawn into: the root draws AdOverlayHost once, over everything.
@@ -31,13 +32,40 @@ const snapshot = () => stack;
 export function AdOverlayHost() {
   const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
   const top = shown.at(-1);
-  if (!top) return null;
+  return top ? <AdCover ad={top} /> : null;
+}
+
+/**
+ * One full-screen ad: a modal dialog that holds keyboard focus while it is up and gives it back
+ * when it closes. Escape closes it, as a phone's back key closes a full-screen ad; it is heard
+ * before the screen below hears it.
+ */
+function AdCover({ ad }: { ad: ShownAd }) {
+  const ref = useRef<View>(null);
+  useFocusScope(ref, true, true);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      ad.close();
+    };
+    window.addEventListener('keydown', onKey, { capture: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, [ad]);
   return (
-    <View testID="ad-overlay" accessibilityViewIsModal aria-modal style={styles.cover}>
+    <View
+      ref={ref}
+      testID="ad-overlay"
+      role="dialog"
+      aria-label="Advertisement"
+      accessibilityViewIsModal
+      aria-modal
+      style={styles.cover}
+    >
       <Image
         testID="ad-overlay-creative"
         accessibilityLabel="Advertisement"
-        source={{ uri: top.creative.imageUri }}
+        source={{ uri: ad.creative.imageUri }}
         resizeMode="contain"
         style={styles.creative}
       />
@@ -45,7 +73,7 @@ export function AdOverlayHost() {
         testID="ad-overlay-close"
         accessibilityRole="button"
         accessibilityLabel="Close ad"
-        onPress={() => top.close()}
+        onPress={() => ad.close()}
         style={styles.close}
       >
         <Text style={styles.closeGlyph}>✕</Text>

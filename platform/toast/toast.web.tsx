@@ -21,7 +21,8 @@ export function ToastHost() {
 export function NoticeLayer({ board }: { board: NoticeBoard }) {
   const notices = useSyncExternalStore(board.subscribe, board.snapshot, board.snapshot);
   return (
-    <Animated.View style={styles.layer}>
+    // A live region that is there before its notices, so that a screen reader reads each one out.
+    <Animated.View aria-live="polite" style={styles.layer}>
       {notices.map((n) => (
         <NoticeView key={n.id} notice={n} />
       ))}
@@ -49,7 +50,6 @@ function NoticeView({ notice }: { notice: Notice }) {
   return (
     <Animated.View
       testID="toast"
-      aria-live="polite"
       onLayout={(e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height)}
       style={[styles.box, { backgroundColor: notice.backgroundColor, opacity: progress, transform: [{ translateY }] }]}
     >
@@ -71,7 +71,8 @@ const styles = StyleSheet.create({
     height: 0,
     alignItems: 'center',
     pointerEvents: 'none',
-    zIndex: 1000,
+    // Above the full-screen ads' layer (1000): a phone's toast is drawn over every app window.
+    zIndex: 2000,
   },
   box: { position: 'absolute', bottom: 0, maxWidth: '100%', borderRadius: 25, padding: 25 },
   text: { color: '#FFFFFF', fontSize: 16, fontWeight: 'normal' },

@@ -19,6 +19,19 @@ function loadFont(set: IconSet): void {
   document.head.appendChild(style);
 }
 
+/**
+ * Both fonts are fetched as the app starts: the connected screen's shield and pin are the first
+ * glyphs of the community set, and a font fetched only then would pop in and shift the text.
+ */
+function preloadFonts(): void {
+  if (typeof document === 'undefined') return;
+  for (const set of Object.keys(fontUrl) as IconSet[]) {
+    loadFont(set);
+    void document.fonts?.load(`16px ${iconFontFamily[set]}`).catch(() => undefined);
+  }
+}
+preloadFonts();
+
 export function Icon({ set = 'material', name, size, color, testID }: IconProps) {
   loadFont(set);
   return (

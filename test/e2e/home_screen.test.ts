@@ -184,4 +184,35 @@ describe('the home screen in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Location: United States' }).count()).toBe(1);
     expect(await count('connect')).toBe(0);
   });
+
+  it('has both icon fonts loaded on the idle screen, before the first connected frame', async () => {
+    await open();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const fonts = await page.evaluate(() =>
+      [...document.fonts].map((f) => `${f.family.replace(/"/g, '')} ${f.status}`).sort(),
+    );
+    expect(fonts).toEqual(['MaterialDesignIcons loaded', 'MaterialIcons loaded']);
+  });
+
+  it('keeps the phone width, centred, on a wide window, with the background colour filling the sides', async () => {
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await open();
+    const side = async () => {
+      const png = decode(await page.screenshot({ clip: { x: 20, y: 430, width: 1, height: 1 } }));
+      return [...png.data.slice(0, 3)];
+    };
+    for (const id of ['home-list', 'card-0']) {
+      const box = (await page.getByTestId(id).first().boundingBox())!;
+      expect(box.x, id).toBeGreaterThanOrEqual(400);
+      expect(box.x + box.width, id).toBeLessThanOrEqual(880);
+    }
+    const list = (await page.getByTestId('home-list').boundingBox())!;
+    expect(Math.abs(list.x - (1280 - list.x - list.width))).toBeLessThanOrEqual(1);
+    expect(await side()).toEqual([30, 34, 39]);
+    await stage('connected');
+    await page.clock.runFor(100);
+    const figure = (await page.getByTestId('figure-upload').boundingBox())!;
+    expect(figure.x + figure.width).toBeLessThanOrEqual(880);
+    expect(await side()).toEqual([251, 208, 51]);
+  });
 });

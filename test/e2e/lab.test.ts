@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBareClient } from '../../lab/bare_client.ts';
+import { startDemoTraffic } from '../../lab/demo_traffic.ts';
 import { startLab, LabStartError, type FeedEntry, type Lab, type LabServer } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { probeTcp, sendUdp } from '../../lab/probe.ts';
@@ -35,11 +36,13 @@ async function namespaces(): Promise<string> {
   return (await run('ip', ['netns', 'list'])).stdout;
 }
 
-/** The latest encrypted bytes-out figure OpenVPN reported. */
-function bytesOut(lines: readonly string[]): number {
+/** The latest encrypted bytes-in and bytes-out figures OpenVPN reported. */
+function byteCount(lines: readonly string[]): [number, number] {
   const last = lines.filter((l) => l.startsWith('>BYTECOUNT:')).at(-1);
-  return last ? Number(last.split(',')[1]) : 0;
+  const [bytesIn, bytesOut] = (last ?? '>BYTECOUNT:0,0').slice('>BYTECOUNT:'.length).split(',').map(Number);
+  return [bytesIn ?? 0, bytesOut ?? 0];
 }
+const bytesOut = (lines: readonly string[]) => byteCount(lines)[1];
 
 function decoded(entry: FeedEntry): string {
   return Buffer.from(entry.OpenVPN_ConfigData_Base64, 'base64').toString('utf8');
@@ -124,6 +127,27 @@ describe('the lab', () => {
       await client.stop();
     }
     expect(client.lines.some((l) => /^>STATE:\d+,EXITING,SIGTERM/.test(l))).toBe(true);
+  });
+
+  it("moves the demo's steady stream both ways through an up tunnel, and ends its processes on stop", async () => {
+    const server = lab.servers[0]!;
+    const client = await clientOf(lab, server);
+    const traffic = startDemoTraffic(lab, 32_000);
+    try {
+      await client.waitFor(/^>STATE:\d+,CONNECTED,SUCCESS/);
+      await client.waitFor(/^>BYTECOUNT:[1-9]\d*,[1-9]\d*$/);
+      const [inBefore, outBefore] = byteCount(client.lines);
+      await expect
+        .poll(() => byteCount(client.lines).map((n, i) => n - [inBefore, outBefore][i]! > 64_000), { timeout: 15_000 })
+        .toEqual([true, true]);
+    } finally {
+      await traffic.stop();
+      await client.stop();
+    }
+    const pids = (await Promise.all([lab.clientNetns, server.netns!].map((ns) => run('ip', ['netns', 'pids', ns]))))
+      .map((r) => r.stdout.trim())
+      .join(' ');
+    expect(pids.split(/\s+/).filter(Boolean).map(Number)).toEqual([server.pid]);
   });
 
   it('gets nowhere through the tunnel address without a tunnel', async () => {

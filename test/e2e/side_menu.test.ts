@@ -147,7 +147,7 @@ describe('the carousel in Chromium', () => {
   const activeDot = () =>
     page
       .getByTestId('slide-dot')
-      .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-selected') === 'true'));
+      .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-current') === 'step'));
 
   it('follows a mouse drag, and the next tick moves on from the dragged slide', async () => {
     const { width, height } = phone.viewport;

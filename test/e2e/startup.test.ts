@@ -63,6 +63,22 @@ describe('start-up', () => {
     expect(errors).toEqual([]);
   });
 
+  it('has a page icon, which the daemon serves, and no load that fails', async () => {
+    body = Buffer.from(JSON.stringify(generateEntries(3)));
+    const failed: string[] = [];
+    const { page } = await openApp(undefined, { welcome: false });
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await page.reload();
+    await onScreen(page, 'home-list').waitFor();
+    const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href);
+    expect(href).toBeDefined();
+    const icon = await page.request.get(href!);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, expect.stringContaining('image/svg+xml')]);
+    expect(failed).toEqual([]);
+  });
+
   it('leaves the introduction for good with GET STARTED: going back never shows it', async () => {
     body = Buffer.from(JSON.stringify(generateEntries(3)));
     const { page } = await openApp();
