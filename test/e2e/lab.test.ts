@@ -147,7 +147,9 @@ describe('the lab', () => {
     const pids = (await Promise.all([lab.clientNetns, server.netns!].map((ns) => run('ip', ['netns', 'pids', ns]))))
       .map((r) => r.stdout.trim())
       .join(' ');
-    expect(pids.split(/\s+/).filter(Boolean).map(Number)).toEqual([server.pid]);
+    // What stays is the lab's own: the server and its resolver.
+    const left = pids.split(/\s+/).filter(Boolean).map(Number);
+    expect(left.sort()).toEqual([server.pid!, server.resolver!.pid].sort());
   });
 
   it('gets nowhere through the tunnel address without a tunnel', async () => {
