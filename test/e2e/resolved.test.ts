@@ -84,4 +84,18 @@ describe('systemd-resolved backend', () => {
     await gone;
     await asBefore();
   });
+
+  it('the daemon stopped while connected: nothing of the tunnel is left in systemd-resolved', async () => {
+    await connect(lab.servers[1]!);
+    expect(await resolved.query(freshName())).toBe(lab.servers[1]!.tunAddress);
+    client.close();
+    await stack.stop();
+    await asBefore();
+    stack = await startTestDaemon({
+      ...daemonSettingsFor(lab),
+      dnsBackend: 'systemd-resolved',
+      resolvectlCommand: resolved.resolvectl,
+    });
+    client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
+  });
 });
