@@ -6,8 +6,32 @@ export interface ClientConfigParts {
   port: number;
   caPem: string;
   tlsCryptKey?: string;
+  /** An inline `<tls-auth>` key (the client side: `key-direction 1`). */
+  tlsAuthKey?: string;
   /** Extra lines a hostile entry slips in (they must never run on a real client). */
   extraLines?: readonly string[];
+  /** Replaces the cipher and digest lines. */
+  cryptoLines?: readonly string[];
+  /** The server certificate's name, in the removed `tls-remote` form. */
+  tlsRemote?: string;
+  /** Written as a provider's download; its scripts would create this file if they ran. */
+  provider?: { markerFile: string };
+}
+
+const currentCrypto = ['auth SHA256', 'cipher AES-256-GCM', 'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305'];
+
+/** What a provider's download adds: files beside the inline copies, DNS scripts, script variables. */
+function providerLines(markerFile: string, tlsAuth: boolean): string[] {
+  const touch = `"/bin/sh -c 'touch ${markerFile}'"`;
+  return [
+    'ca ca.crt',
+    ...(tlsAuth ? ['tls-auth ta.key 1'] : []),
+    'script-security 2',
+    `up ${touch}`,
+    `down ${touch}`,
+    'setenv CLIENT_NAME lab',
+    'setenv opt block-outside-dns',
+  ];
 }
 
 // Commented-out choices, as catalogue configs carry them (both comment styles, `#` and `;`).
@@ -63,10 +87,11 @@ export function clientConfig(parts: ClientConfigParts): string {
     '# The server proves itself with a certificate of the CA below; the client uses a',
     '# user name and password instead of a certificate of its own.',
     'remote-cert-tls server',
-    'auth-user-pass',
-    'auth SHA256',
-    'cipher AES-256-GCM',
-    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    parts.provider ? 'auth-user-pass auth.txt' : 'auth-user-pass',
+    ...(parts.cryptoLines ?? currentCrypto),
+    ...(parts.tlsRemote ? [`tls-remote ${parts.tlsRemote}`] : []),
+    ...(parts.tlsAuthKey && !parts.provider ? ['key-direction 1'] : []),
+    ...(parts.provider ? providerLines(parts.provider.markerFile, parts.tlsAuthKey !== undefined) : []),
     'verb 3',
     ...(parts.extraLines ?? []),
     ...optionalNotes,
@@ -76,5 +101,6 @@ export function clientConfig(parts: ClientConfigParts): string {
     '</ca>',
   ];
   if (parts.tlsCryptKey) lines.push('', '<tls-crypt>', parts.tlsCryptKey.trim(), '</tls-crypt>');
+  if (parts.tlsAuthKey) lines.push('', '<tls-auth>', parts.tlsAuthKey.trim(), '</tls-auth>');
   return `${lines.join('\n')}\n`;
 }

@@ -33,7 +33,7 @@ export interface LabServer {
   tunAddress: string | null;
   /** The resolver on `tunAddress`, pushed to clients unless the spec says `pushDns: 'none'`. */
   resolver: LabResolver | null;
-  /** A `hostile` entry's config would create this file if it ever ran; it must stay absent. */
+  /** A `hostile` or provider-style entry's scripts would create this file if they ever ran; it must stay absent. */
   markerFile: string | null;
   isRunning(): boolean;
   /** Kill the server process (fault tests). Does nothing once it is gone. */
@@ -58,27 +58,34 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
   const listed = kind === 'wrongPassword' ? `wrong-${randomAlnum(12)}` : accepted;
   const serverDir = join(ctx.dir, `s${index + 1}`);
   const subnet = index + 1;
-  const markerFile = kind === 'hostile' ? join(ctx.dir, `hostile-${index + 1}.marker`) : null;
-  const useTlsCrypt = kind !== 'unreachable' && (spec.tlsCrypt ?? proto === 'udp');
+  const markerFile = kind === 'hostile' || spec.client?.provider ? join(ctx.dir, `marker-${index + 1}.marker`) : null;
+  const useTlsAuth = kind !== 'unreachable' && spec.tlsAuth === true;
+  const useTlsCrypt = kind !== 'unreachable' && !useTlsAuth && (spec.tlsCrypt ?? proto === 'udp');
 
-  let tlsCryptKey: string | undefined;
-  let tlsCryptFile: string | undefined;
-  if (useTlsCrypt) {
-    tlsCryptFile = join(ctx.dir, `tls-crypt-${index + 1}.key`);
-    await run('openvpn', ['--genkey', 'secret', tlsCryptFile]);
-    tlsCryptKey = await readFile(tlsCryptFile, 'utf8');
-  }
+  const genKey = async (what: string) => {
+    const file = join(ctx.dir, `${what}-${index + 1}.key`);
+    await run('openvpn', ['--genkey', 'secret', file]);
+    return { file, key: await readFile(file, 'utf8') };
+  };
+  const tlsCrypt = useTlsCrypt ? await genKey('tls-crypt') : undefined;
+  const tlsAuth = useTlsAuth ? await genKey('tls-auth') : undefined;
 
   const address = kind === 'unreachable' ? switchAddress : ctx.address;
-  const extraLines = markerFile ? ['script-security 2', `up "/bin/sh -c 'touch ${markerFile}'"`] : [];
+  // Scripts that would leave the marker: `up` is dropped by the check, `tls-verify` refuses the server.
+  const touch = `"/bin/sh -c 'touch ${markerFile}'"`;
+  const extraLines = kind === 'hostile' ? ['script-security 2', `up ${touch}`, `tls-verify ${touch}`] : [];
   const config = clientConfig({
     title: `Velk lab server ${index + 1}: ${spec.countryLong} (${proto.toUpperCase()})`,
     proto,
     address,
     port,
     caPem: ctx.pki.caPem,
-    tlsCryptKey,
-    extraLines,
+    tlsCryptKey: tlsCrypt?.key,
+    tlsAuthKey: tlsAuth?.key,
+    extraLines: [...extraLines, ...(spec.client?.lines ?? [])],
+    cryptoLines: spec.client?.cryptoLines,
+    tlsRemote: spec.client?.tlsRemote ? ctx.pki.serverName : undefined,
+    provider: spec.client?.provider && markerFile ? { markerFile } : undefined,
   });
   const entry = feedEntry(
     { countryLong: spec.countryLong, countryShort: spec.countryShort, config, username, password: listed, ip: address },
@@ -127,7 +134,9 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
     username,
     password: accepted,
     pki: ctx.pki,
-    tlsCryptFile,
+    tlsCryptFile: tlsCrypt?.file,
+    tlsAuthFile: tlsAuth?.file,
+    otherName: spec.certificate === 'otherName',
     extraLines: [...dnsLines, ...(spec.serverLines ?? [])],
   });
   // The server's tun device (and so its tunnel address) exists once it is ready.

@@ -7,8 +7,13 @@ import { run } from './run.ts';
 export interface LabPki {
   caFile: string;
   caPem: string;
+  /** The common name of the servers' certificate. */
+  serverName: string;
   serverCertFile: string;
   serverKeyFile: string;
+  /** A second server certificate of the same CA under another name. */
+  otherCertFile: string;
+  otherKeyFile: string;
   feedCertFile: string;
   feedKeyFile: string;
 }
@@ -74,16 +79,13 @@ export async function makePki(dir: string, labId: string): Promise<LabPki> {
     '-addext',
     'keyUsage=critical,keyCertSign,cRLSign',
   ]);
-  // Random serials instead of a serial file, so the two signings can run side by side.
+  // Random serials instead of a serial file, so the signings can run side by side.
+  const serverExtensions =
+    'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n';
+  const serverName = `vpn-${labId}`;
   await Promise.all([
-    issue(
-      dir,
-      'server',
-      `/CN=vpn-${labId}`,
-      'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n',
-      caFile,
-      caKey,
-    ),
+    issue(dir, 'server', `/CN=${serverName}`, serverExtensions, caFile, caKey),
+    issue(dir, 'other', `/CN=other-${labId}`, serverExtensions, caFile, caKey),
     issue(
       dir,
       'feed',
@@ -96,8 +98,11 @@ export async function makePki(dir: string, labId: string): Promise<LabPki> {
   return {
     caFile,
     caPem: await readFile(caFile, 'utf8'),
+    serverName,
     serverCertFile: join(dir, 'server.pem'),
     serverKeyFile: join(dir, 'server.key'),
+    otherCertFile: join(dir, 'other.pem'),
+    otherKeyFile: join(dir, 'other.key'),
     feedCertFile: join(dir, 'feed.pem'),
     feedKeyFile: join(dir, 'feed.key'),
   };

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { run } from './run.ts';
 
 export type ProbeResult = 'open' | 'refused' | 'unreachable' | 'timeout';
@@ -43,4 +44,43 @@ export async function probeTcp(netns: string, address: string, port = 9, timeout
 /** Sends about `bytes` of UDP datagrams from `netns` (to move a tunnel's byte counters). */
 export async function sendUdp(netns: string, address: string, bytes: number, port = 9): Promise<void> {
   await inNamespace(netns, udpScript, [address, String(port), String(bytes)], 15_000);
+}
+
+/** Bytes an iperf3 run moved each way through the tunnel, as the receiving ends counted them. */
+export interface TwoWays {
+  up: number;
+  down: number;
+}
+
+/**
+ * One short iperf3 run in both directions at once, from `clientNs` to an iperf3 server started for
+ * it in `serverNs` (on every address there, the tunnel's too) and stopped after it.
+ */
+export async function iperfBothWays(clientNs: string, serverNs: string, address: string): Promise<TwoWays> {
+  const server = spawn('ip', ['netns', 'exec', serverNs, 'iperf3', '--server'], { stdio: 'ignore' });
+  const gone = new Promise<void>((resolve) => server.once('exit', () => resolve()).once('error', () => resolve()));
+  try {
+    let last: unknown;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      try {
+        const args = ['--client', address, '--bidir', '--time', '1', '--json', '--connect-timeout', '2000'];
+        const { stdout } = await run('ip', ['netns', 'exec', clientNs, 'iperf3', ...args], 15_000);
+        const report = JSON.parse(stdout) as { end?: Record<string, { bytes?: number } | undefined>; error?: string };
+        const moved = {
+          up: report.end?.sum_received?.bytes ?? 0,
+          down: report.end?.sum_received_bidir_reverse?.bytes ?? 0,
+        };
+        if (moved.up > 0 && moved.down > 0) return moved;
+        last = new Error(`iperf3 moved nothing: ${report.error ?? stdout.slice(-500)}`);
+      } catch (e) {
+        // The server may not listen yet.
+        last = e;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw last;
+  } finally {
+    server.kill('SIGTERM');
+    await gone;
+  }
 }

@@ -16,6 +16,9 @@ export interface VpnServerOptions {
   password: string;
   pki: LabPki;
   tlsCryptFile?: string;
+  tlsAuthFile?: string;
+  /** Serve the CA's second certificate, of another name. */
+  otherName?: boolean;
   extraLines?: readonly string[];
 }
 
@@ -37,10 +40,12 @@ function serverConfig(o: VpnServerOptions, verifyScript: string): string {
     'topology subnet',
     `server 10.8.${o.subnet}.0 255.255.255.0`,
     `ca ${o.pki.caFile}`,
-    `cert ${o.pki.serverCertFile}`,
-    `key ${o.pki.serverKeyFile}`,
+    `cert ${o.otherName ? o.pki.otherCertFile : o.pki.serverCertFile}`,
+    `key ${o.otherName ? o.pki.otherKeyFile : o.pki.serverKeyFile}`,
     'dh none',
     ...(o.tlsCryptFile ? [`tls-crypt ${o.tlsCryptFile}`] : []),
+    // tls-auth signs with the `auth` digest, which must match the config's.
+    ...(o.tlsAuthFile ? [`tls-auth ${o.tlsAuthFile} 0`, 'auth SHA256'] : []),
     'verify-client-cert none',
     'username-as-common-name',
     'duplicate-cn',

@@ -1,28 +1,34 @@
 import { lexConfig, type ConfigItem } from './config_lexer.ts';
 import { quote } from './management.ts';
 import {
-  allowed,
-  allowedBlocks,
   blockLabels,
-  otherPlatform,
-  refused,
+  keyBlocks,
+  maxEmittedLine,
+  policy,
   refusedPrefixes,
-  removed,
-  serverOnly,
   type ArgRule,
+  type RuleContext,
+  type Verdict,
 } from './config_rules.ts';
 
 // A downloaded config is run by a privileged process, so it is parsed and rebuilt from the
-// allowlist; no line of the original text reaches OpenVPN as it came.
+// policy table; no line of the original text reaches OpenVPN as it came.
 
 export type ConfigCheck =
   { ok: true; config: string; warnings: string[]; proto: 'udp' | 'tcp' } | { ok: false; reason: string };
+
+type Directive = Extract<ConfigItem, { kind: 'directive' }>;
 
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const controlChar = /[\x00-\x1f\x7f]/;
 /** A directive name fit for a message: printable and short. */
 const label = (name: string) => name.replace(/[^\x20-\x7e]/g, '?').slice(0, 60);
 const plainWord = /^[A-Za-z0-9_.:/@+=,!%-]+$/;
+
+/** What OpenVPN 2.6 negotiates when a config names no data-ciphers. */
+const defaultDataCiphers = ['AES-256-GCM', 'AES-128-GCM', 'CHACHA20-POLY1305'];
+/** Ciphers OpenSSL 3 no longer offers: adding them to the list would not help. */
+const goneCiphers = /^(BF|DES|RC2|CAST5|SEED|IDEA)-/i;
 
 /** A word as OpenVPN's reader reads it back: bare when safe, else quoted (it has no control characters). */
 function formatWord(word: string): string {
@@ -35,24 +41,27 @@ function argsOk(rule: ArgRule, args: string[]): boolean {
   return args.every((a, i) => !controlChar.test(a) && (rule.checks[i] ?? rule.rest ?? (() => false))(a));
 }
 
-function whyRefused(item: Extract<ConfigItem, { kind: 'directive' }>): string | null {
-  const { name, args } = item;
-  if (refused.has(name) || refusedPrefixes.some((p) => name.startsWith(p))) {
-    return `line ${item.line}: "${label(name)}" is not allowed (it runs programs, touches files or changes control)`;
-  }
-  if (name === 'auth-user-pass' && args.length > 0)
-    return `line ${item.line}: "auth-user-pass" with a file is not allowed`;
-  if ((name === 'http-proxy' || name === 'socks-proxy') && args.length > 2) {
-    return `line ${item.line}: "${name}" with a credentials file is not allowed`;
-  }
-  return null;
-}
+type Judged = Verdict & { name: string };
 
-function dropReason(name: string): string {
-  if (removed.has(name)) return 'removed from OpenVPN';
-  if (otherPlatform.has(name)) return 'for another platform';
-  if (serverOnly.has(name)) return 'server-only';
-  return 'unknown or not supported';
+/** What the table says about one directive. */
+function judge(name: string, args: string[], ctx: RuleContext, depth = 0): Judged {
+  const prefix = refusedPrefixes.find(([p]) => name.startsWith(p));
+  if (prefix) return { do: 'refuse', why: prefix[1], name };
+  const rule = Object.hasOwn(policy, name) ? policy[name] : undefined;
+  if (!rule) return { do: 'drop', why: 'unknown or not supported', name };
+  if (rule.do === 'refuse' || rule.do === 'drop') return { do: rule.do, why: rule.why, name };
+  if (rule.do === 'rewrite') {
+    const verdict = rule.rewrite(args, ctx);
+    if (verdict.do === 'keep') return { do: 'keep', args, name };
+    if (verdict.do !== 'as') return { ...verdict, name };
+    if (depth > 2 || verdict.name === '') return { do: 'refuse', why: 'an option nested too deeply', name };
+    return judge(verdict.name.replace(/^--/, ''), verdict.args, ctx, depth + 1);
+  }
+  if (ctx.inConnection && !rule.connection) return { do: 'drop', why: 'not allowed in a <connection> block', name };
+  if (!argsOk(rule.args, args)) return { do: 'refuse', why: 'bad arguments', name };
+  const verdict = rule.judge?.(args, ctx) ?? { do: 'keep' };
+  if (verdict.do === 'keep') return { do: 'keep', args, name };
+  return { ...verdict, name };
 }
 
 /** The PEM sections of a block, rebuilt; null when none or malformed. */
@@ -90,40 +99,113 @@ function rebuildBlock(name: string, body: string[]): string[] | null {
   return rebuildPem(name, body);
 }
 
+class Refusal extends Error {}
+
 /** Checks and rebuilds a config. Never throws; a refusal names the directive, never a value. */
 export function checkConfig(text: string): ConfigCheck {
+  try {
+    return check(text);
+  } catch (e) {
+    if (e instanceof Refusal) return { ok: false, reason: e.message };
+    return { ok: false, reason: 'the config could not be read' };
+  }
+}
+
+const transport = (p: string | undefined): 'udp' | 'tcp' | null =>
+  p === undefined ? null : p.startsWith('tcp') ? 'tcp' : 'udp';
+
+function check(text: string): ConfigCheck {
   const lexed = lexConfig(text);
   if (!lexed.ok) return { ok: false, reason: lexed.reason };
-  const lines: string[] = [];
+  const blocks = new Set(lexed.items.filter((i) => i.kind === 'block').map((i) => i.name));
+  const out: string[] = [];
   const warnings: string[] = [];
-  let proto: 'udp' | 'tcp' | null = null;
-  let remoteProto: 'udp' | 'tcp' | null = null;
-  let hasRemote = false;
+  const seen = new Set<string>();
+  const found = {
+    remote: false,
+    remoteProto: null as 'udp' | 'tcp' | null,
+    connectionProto: null as 'udp' | 'tcp' | null,
+    topProto: null as 'udp' | 'tcp' | null,
+    cipher: null as string | null,
+    cipherListAt: -1,
+  };
+
+  const directive = (item: Directive, inConnection: boolean) => {
+    const v = judge(item.name, item.args, { blocks, inConnection });
+    const at = `line ${item.line}: "${label(item.name)}"`;
+    if (v.do === 'refuse') throw new Refusal(`${at} is not allowed (${v.why})`);
+    if (v.do === 'drop') {
+      warnings.push(`${at} dropped (${v.why})`);
+      return;
+    }
+    if (v.do === 'as') throw new Refusal(`${at} is not allowed (an option nested too deeply)`);
+    const lines = v.do === 'rewrite' ? v.lines : [[v.name, ...(v.args ?? [])]];
+    if (v.do === 'rewrite') warnings.push(`${at} rewritten (${v.why})`);
+    else if (v.name !== item.name) warnings.push(`${at} read as "${label(v.name)}"`);
+    for (const [name = '', ...args] of lines) {
+      seen.add(name);
+      if (name === 'remote') {
+        if (!found.remote) found.remoteProto = transport(args[2]);
+        found.remote = true;
+      }
+      if (name === 'proto') {
+        if (!inConnection) found.topProto = transport(args[0]);
+        else found.connectionProto ??= transport(args[0]);
+      }
+      if (name === 'cipher') found.cipher = args[0] ?? null;
+      if (name === 'data-ciphers' || name === 'ncp-ciphers') found.cipherListAt = out.length;
+      out.push([name, ...args].map(formatWord).join(' '));
+    }
+  };
+
   for (const item of lexed.items) {
-    if (item.kind === 'block') {
-      if (!allowedBlocks.has(item.name))
-        return { ok: false, reason: `line ${item.line}: inline <${label(item.name)}> is not allowed` };
-      const body = rebuildBlock(item.name, item.body);
-      if (!body)
-        return { ok: false, reason: `line ${item.line}: inline <${item.name}> does not hold valid key material` };
-      lines.push(`<${item.name}>`, ...body, `</${item.name}>`);
+    if (item.kind === 'directive') {
+      directive(item, false);
       continue;
     }
-    const why = whyRefused(item);
-    if (why) return { ok: false, reason: why };
-    const rule = allowed[item.name];
-    if (!rule || !Object.hasOwn(allowed, item.name)) {
-      warnings.push(`line ${item.line}: dropped "${label(item.name)}" (${dropReason(item.name)})`);
+    if (item.name === 'connection') {
+      const inner = lexConfig(item.body.join('\n'));
+      if (!inner.ok) throw new Refusal(`in <connection> at line ${item.line}: ${inner.reason}`);
+      out.push('<connection>');
+      for (const i of inner.items) {
+        if (i.kind !== 'directive') throw new Refusal(`line ${item.line}: a block inside <connection>`);
+        directive({ ...i, line: item.line + i.line }, true);
+      }
+      out.push('</connection>');
       continue;
     }
-    if (!argsOk(rule, item.args)) return { ok: false, reason: `line ${item.line}: bad arguments to "${item.name}"` };
-    if (item.name === 'proto') proto = item.args[0]?.startsWith('tcp') ? 'tcp' : 'udp';
-    if (item.name === 'remote') {
-      if (!hasRemote && item.args[2]) remoteProto = item.args[2].startsWith('tcp') ? 'tcp' : 'udp';
-      hasRemote = true;
-    }
-    lines.push([item.name, ...item.args].map(formatWord).join(' '));
+    if (!keyBlocks.has(item.name))
+      return { ok: false, reason: `line ${item.line}: inline <${label(item.name)}> is not allowed` };
+    const body = rebuildBlock(item.name, item.body);
+    if (!body)
+      return { ok: false, reason: `line ${item.line}: inline <${item.name}> does not hold valid key material` };
+    // One push per line: a block of many lines spread into one call would overflow the stack.
+    out.push(`<${item.name}>`);
+    for (const line of body) out.push(line);
+    out.push(`</${item.name}>`);
   }
-  if (!hasRemote) return { ok: false, reason: 'the config names no "remote" server' };
-  return { ok: true, config: `${lines.join('\n')}\n`, warnings, proto: remoteProto ?? proto ?? 'udp' };
+  if (!found.remote) return { ok: false, reason: 'the config names no "remote" server' };
+  if (!seen.has('client') && !seen.has('tls-client'))
+    return { ok: false, reason: 'the config sets up no TLS ("client" or "tls-client"): its tunnel would be cleartext' };
+
+  // What OpenVPN 2.6 needs from the config's own lines to reach the servers such configs were
+  // written for: a 2.4-era `cipher` is no longer negotiated unless it is in the list.
+  const named = found.cipher;
+  if (named !== null && !goneCiphers.test(named)) {
+    const listLine = found.cipherListAt >= 0 ? (out[found.cipherListAt] ?? '') : null;
+    const list = listLine === null ? defaultDataCiphers : (listLine.split(' ')[1] ?? '').split(':');
+    if (!list.some((c) => c.toUpperCase() === named.toUpperCase())) {
+      const line = `data-ciphers ${[...list, named].join(':')}`;
+      if (listLine === null) out.push(line);
+      else out[found.cipherListAt] = line;
+      warnings.push(`added "${named}" to data-ciphers (the config's cipher)`);
+    }
+  }
+  const long = out.findIndex((l) => Buffer.byteLength(l) >= maxEmittedLine);
+  if (long >= 0) {
+    const name = label((out[long] ?? '').split(' ')[0] ?? '');
+    return { ok: false, reason: `"${name}": a line of ${maxEmittedLine} characters or more, which OpenVPN refuses` };
+  }
+  const proto = found.remoteProto ?? found.connectionProto ?? found.topProto ?? 'udp';
+  return { ok: true, config: `${out.join('\n')}\n`, warnings, proto };
 }

@@ -11,6 +11,8 @@ export type LexResult = { ok: true; items: ConfigItem[] } | { ok: false; reason:
 
 /** OpenVPN refuses longer option lines. */
 const maxLineLength = 256;
+/** The longest inline block read, in lines: a big CRL fits, a block built to exhaust the daemon does not. */
+export const maxBlockLines = 20_000;
 
 class LexError extends Error {}
 
@@ -102,6 +104,8 @@ export function lexConfig(text: string): LexResult {
             break;
           }
           if (tagPattern.test(inner)) throw new LexError(`line ${j + 1}: a block inside <${name}>`);
+          if (body.length >= maxBlockLines)
+            throw new LexError(`line ${lineNo}: <${name}> is longer than ${maxBlockLines} lines`);
           body.push(inner);
         }
         if (end < 0) throw new LexError(`line ${lineNo}: <${name}> is never closed`);

@@ -1,4 +1,5 @@
-// Which directives a downloaded client config may carry, and with which arguments.
+// What a downloaded client config may carry: one table, directive by directive. Each directive is
+// kept (with checked arguments), rewritten or dropped with a warning, or refuses the server.
 
 type Check = (value: string) => boolean;
 
@@ -9,6 +10,37 @@ export interface ArgRule {
   /** Checks any further arguments (a list of flags). */
   rest?: Check;
 }
+
+/** What one directive line becomes. */
+export type Verdict =
+  | { do: 'keep'; args?: string[] }
+  /** Replaced by these lines (each a name and its arguments), with a warning. */
+  | { do: 'rewrite'; lines: string[][]; why: string }
+  | { do: 'drop'; why: string }
+  | { do: 'refuse'; why: string }
+  /** Checked as another directive (`setenv opt X …` is the option X). */
+  | { do: 'as'; name: string; args: string[] };
+
+/** What a rule may look at beyond the line itself. */
+export interface RuleContext {
+  /** The inline blocks the config holds. */
+  blocks: ReadonlySet<string>;
+  /** The line is inside a `<connection>` block. */
+  inConnection: boolean;
+}
+
+export type Rule =
+  | {
+      do: 'keep';
+      args: ArgRule;
+      /** Also allowed inside a `<connection>` block. */
+      connection?: true;
+      /** A second look at arguments that passed `args`. */
+      judge?: (args: string[], ctx: RuleContext) => Verdict;
+    }
+  | { do: 'rewrite'; rewrite: (args: string[], ctx: RuleContext) => Verdict }
+  | { do: 'drop'; why: string }
+  | { do: 'refuse'; why: string };
 
 const oneOf =
   (...values: string[]): Check =>
@@ -39,160 +71,143 @@ const redirectFlags: ArgRule = {
   rest: oneOf('local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'),
 };
 
-/** Keys and certificates: accepted only as inline blocks, never as file names. */
-const inlineOnly = ['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12'];
+const keep = (args: ArgRule, judge?: (args: string[], ctx: RuleContext) => Verdict): Rule => ({
+  do: 'keep',
+  args,
+  judge,
+});
+/** Kept, and allowed inside a `<connection>` block too. */
+const keepAnywhere = (args: ArgRule, judge?: (args: string[], ctx: RuleContext) => Verdict): Rule => ({
+  do: 'keep',
+  args,
+  connection: true,
+  judge,
+});
+const kept: Verdict = { do: 'keep' };
 
-/** Client directives kept in the rebuilt config. */
-export const allowed: Record<string, ArgRule> = {
-  client: flag,
-  pull: flag,
-  'tls-client': flag,
-  nobind: flag,
-  'persist-key': flag,
-  'persist-tun': flag,
-  'persist-remote-ip': flag,
-  'persist-local-ip': flag,
-  float: flag,
-  'remote-random': flag,
-  'remote-random-hostname': flag,
-  'mute-replay-warnings': flag,
-  'auth-nocache': flag,
-  passtos: flag,
-  'fast-io': flag,
-  'tcp-nodelay': flag,
-  'route-nopull': flag,
-  'ping-timer-rem': flag,
-  'block-ipv6': flag,
-  'allow-pull-fqdn': flag,
-  'push-peer-info': flag,
-  'ifconfig-nowarn': flag,
-  'auth-user-pass': flag,
-  dev: one((v) => /^(tun|tap)[0-9]{0,3}$/.test(v)),
-  'dev-type': one(oneOf('tun', 'tap')),
-  topology: one(oneOf('net30', 'p2p', 'subnet')),
-  proto: one(proto),
-  remote: upTo(1, host, port, proto),
-  port: one(port),
-  rport: one(port),
-  lport: one(int(0, 65535)),
-  local: one(host),
-  bind: upTo(0, oneOf('ipv6only')),
-  'resolv-retry': one((v) => v === 'infinite' || int()(v)),
-  'connect-retry': upTo(1, int(), int()),
-  'connect-retry-max': one(int()),
-  'connect-timeout': one(int()),
-  'server-poll-timeout': one(int()),
-  'hand-window': one(int()),
-  'tran-window': one(int()),
-  'tls-timeout': one(int()),
-  'reneg-sec': upTo(1, int(), int()),
-  'reneg-bytes': one(int()),
-  'reneg-pkts': one(int()),
-  ping: one(int()),
-  'ping-restart': one(int()),
-  'ping-exit': one(int()),
-  inactive: upTo(1, int(), int()),
-  'session-timeout': one(int()),
-  'route-delay': upTo(0, int(), int()),
-  'explicit-exit-notify': upTo(0, int(0, 100)),
-  keepalive: upTo(2, int(), int()),
-  'tun-mtu': one(int(68, 65535)),
-  'tun-mtu-extra': one(int(0, 65535)),
-  'link-mtu': one(int(68, 65535)),
-  mssfix: upTo(0, int(0, 65535), oneOf('mtu', 'fixed')),
-  fragment: upTo(1, int(0, 65535), oneOf('mtu')),
-  'mtu-disc': one(oneOf('no', 'maybe', 'yes')),
-  sndbuf: one(int()),
-  rcvbuf: one(int()),
-  txqueuelen: one(int()),
-  verb: one(int(0, 11)),
-  mute: one(int()),
-  'replay-window': upTo(1, int(), int()),
-  'route-metric': one(int()),
-  cipher: one(name),
-  'data-ciphers-fallback': one(name),
-  auth: one(name),
-  'data-ciphers': one(list),
-  'ncp-ciphers': one(list),
-  'tls-cipher': one(list),
-  'tls-ciphersuites': one(list),
-  'tls-groups': one(list),
-  'ecdh-curve': one(name),
-  'tls-version-min': upTo(1, oneOf('1.0', '1.1', '1.2', '1.3'), oneOf('or-highest')),
-  'tls-version-max': one(oneOf('1.0', '1.1', '1.2', '1.3')),
-  'tls-cert-profile': one(oneOf('insecure', 'legacy', 'preferred', 'suiteb')),
-  'key-direction': one(oneOf('0', '1')),
-  'remote-cert-tls': one(oneOf('server', 'client')),
-  'verify-x509-name': upTo(1, text, oneOf('subject', 'name', 'name-prefix')),
-  'remote-cert-ku': { min: 0, checks: [], rest: hexList },
-  'remote-cert-eku': one(text),
-  'peer-fingerprint': one(hexList),
-  'comp-lzo': upTo(0, oneOf('yes', 'no', 'adaptive')),
-  compress: upTo(0, oneOf('lz4', 'lz4-v2', 'lzo', 'stub', 'stub-v2', 'migrate')),
-  'allow-compression': one(oneOf('yes', 'no', 'asym')),
-  'redirect-gateway': redirectFlags,
-  'redirect-private': redirectFlags,
-  route: upTo(
-    1,
-    (v) => host(v) || routeKeyword(v),
-    (v) => ipv4(v) || v === 'default',
-    (v) => ipv4(v) || routeKeyword(v),
-    (v) => int()(v) || v === 'default',
-  ),
-  'route-ipv6': upTo(1, ipv6Net, (v) => ipv6Net(v) || routeKeyword(v), int()),
-  'route-gateway': one((v) => ipv4(v) || v === 'dhcp'),
-  'dhcp-option': upTo(1, name, text),
-  'pull-filter': upTo(2, oneOf('accept', 'ignore', 'reject'), text),
-  'http-proxy': upTo(2, host, port),
-  'http-proxy-option': upTo(1, oneOf('VERSION', 'AGENT', 'CUSTOM-HEADER'), text, text),
-  'socks-proxy': upTo(1, host, port),
+// --- Judgements on arguments --------------------------------------------------------------------
+
+/** The IPv4 address `v` stands for as the system resolver reads numbers (`127.1`, `0x7f000001`), or null. */
+export function numericIpv4(v: string): number[] | null {
+  const parts = v.split('.');
+  if (parts.length < 1 || parts.length > 4) return null;
+  const values: number[] = [];
+  for (const p of parts) {
+    let n: number;
+    if (/^0[xX][0-9a-fA-F]*$/.test(p)) n = p.length === 2 ? 0 : parseInt(p.slice(2), 16);
+    else if (/^0[0-7]*$/.test(p)) n = parseInt(p, 8);
+    else if (/^[1-9][0-9]*$/.test(p)) n = Number(p);
+    else return null;
+    if (!Number.isFinite(n)) return null;
+    values.push(n);
+  }
+  // The last part fills the remaining bytes.
+  const last = values.pop() ?? 0;
+  if (values.some((b) => b > 255) || last >= 256 ** (4 - values.length)) return null;
+  const bytes = [...values];
+  for (let i = 3 - values.length; i >= 0; i--) bytes.push(Math.floor(last / 256 ** i) % 256);
+  return bytes;
+}
+
+/** The 16 bytes of an IPv6 address (`::` and a dotted IPv4 tail allowed), or null. */
+export function numericIpv6(v: string): number[] | null {
+  if (!v.includes(':') || !/^[0-9A-Fa-f:.]{2,45}$/.test(v)) return null;
+  const halves = v.split('::');
+  if (halves.length > 2) return null;
+  const words = (part: string): number[] | null => {
+    if (part === '') return [];
+    const out: number[] = [];
+    const groups = part.split(':');
+    for (const [i, g] of groups.entries()) {
+      if (i === groups.length - 1 && g.includes('.')) {
+        const tail = /^(\d{1,3})(\.\d{1,3}){3}$/.test(g) ? g.split('.').map(Number) : null;
+        if (!tail || tail.some((b) => b > 255)) return null;
+        out.push(((tail[0] ?? 0) << 8) | (tail[1] ?? 0), ((tail[2] ?? 0) << 8) | (tail[3] ?? 0));
+      } else if (/^[0-9A-Fa-f]{1,4}$/.test(g)) out.push(parseInt(g, 16));
+      else return null;
+    }
+    return out;
+  };
+  const head = words(halves[0] ?? '');
+  const tail = halves.length === 2 ? words(halves[1] ?? '') : [];
+  if (!head || !tail) return null;
+  const fill = 8 - head.length - tail.length;
+  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
+  const all = [...head, ...Array<number>(fill).fill(0), ...tail];
+  return all.flatMap((w) => [w >> 8, w & 0xff]);
+}
+
+const localNames = /^(localhost|localhost\.localdomain|ip6-localhost|ip6-loopback)\.?$|\.localhost\.?$/i;
+
+/** Why a server address is one OpenVPN must not be pointed at, or null. */
+export function localAddressReason(v: string): string | null {
+  if (localNames.test(v)) return 'a loopback name';
+  const v4 = numericIpv4(v);
+  if (v4) {
+    const [a = 0] = v4;
+    if (a === 127) return 'a loopback address';
+    if (a === 0) return 'an unspecified address';
+    if (a >= 224) return 'a multicast or broadcast address';
+    return null;
+  }
+  const v6 = numericIpv6(v);
+  if (v6) {
+    const zeroUpTo = (n: number) => v6.slice(0, n).every((b) => b === 0);
+    if (zeroUpTo(10) && v6[10] === 0xff && v6[11] === 0xff) return localAddressReason(v6.slice(12).join('.'));
+    if (zeroUpTo(15) && v6[15] === 1) return 'a loopback address';
+    if (zeroUpTo(16)) return 'an unspecified address';
+    if (v6[0] === 0xff) return 'a multicast address';
+  }
+  return null;
+}
+
+const noRemoteHere = (args: string[]): Verdict => {
+  const why = localAddressReason(args[0] ?? '');
+  return why ? { do: 'refuse', why: `points at ${why}` } : kept;
 };
 
-/**
- * Directives that run a program, load code, read or write a file by path, or change process or
- * management control: any one of them refuses the whole server.
- */
-// prettier-ignore
-export const refused = new Set([
-  'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'tls-crypt-v2-verify',
-  'auth-user-pass-verify', 'client-connect', 'client-disconnect', 'client-crresponse', 'learn-address',
-  'iproute', 'script-security', 'setenv', 'setenv-safe', 'plugin', 'providers', 'engine', 'config',
-  'log', 'log-append', 'status', 'writepid', 'cd', 'chroot', 'daemon', 'user', 'group', 'setcon',
-  'syslog', 'nice', 'remap-usr1', 'echo', 'tmp-dir', 'askpass', 'replay-persist',
-  'ifconfig-pool-persist', 'client-config-dir', 'port-share', 'capath', 'crl-verify', 'dh', 'secret',
-  'tls-export-cert', 'genkey', 'auth-gen-token-secret', 'http-proxy-user-pass', 'dev-node',
-  // The file forms of keys and certificates: only inline blocks are accepted.
-  ...inlineOnly,
-]);
-export const refusedPrefixes = ['management', 'pkcs11-'];
+const isNone = (v: string) => v.toLowerCase() === 'none';
+const noCleartext = (args: string[]): Verdict =>
+  args.some((a) => a.split(':').some(isNone)) ? { do: 'refuse', why: 'turns encryption or authentication off' } : kept;
+const noWeakTls = (args: string[]): Verdict =>
+  args.some((a) => /@SECLEVEL=0(?![0-9])/i.test(a) || a.split(':').some((c) => /^[+]?(a|e)?NULL/i.test(c)))
+    ? { do: 'refuse', why: 'weakens TLS on purpose' }
+    : kept;
 
-/** Directives that current OpenVPN has removed: fatal if passed on. */
-// prettier-ignore
-export const removed = new Set([
-  'client-cert-not-required', 'tls-remote', 'key-method', 'ncp-disable', 'no-iv', 'keysize', 'compat-names',
-  'no-name-remapping', 'no-replay', 'ns-cert-type', 'prng', 'ifconfig-pool-linear', 'max-routes',
-]);
+/** Pushed options a user relies on: a tunnel without them carries nothing while it shows connected. */
+const relied = ['redirect-gateway def1', 'dhcp-option DNS 10.8.0.1', 'dhcp-option DOMAIN x', 'dns server 0'];
+const pullFilter = (args: string[]): Verdict => {
+  const [action = '', what = ''] = args;
+  if (action !== 'accept' && relied.some((pushed) => pushed.startsWith(what)))
+    return { do: 'drop', why: 'it would ignore the server’s routes or DNS' };
+  return kept;
+};
 
-/** Windows, macOS and Android-only directives. */
-// prettier-ignore
-export const otherPlatform = new Set([
-  'block-outside-dns', 'register-dns', 'ip-win32', 'route-method', 'dhcp-renew', 'dhcp-release',
-  'tap-sleep', 'show-net-up', 'windows-driver', 'win-sys', 'allow-nonadmin', 'cryptoapicert', 'service',
-  'pause-exit', 'dhcp-pre-release', 'show-adapters', 'show-net', 'show-valid-subnets',
-]);
+/** The longest delay OpenVPN may spend telling the server it leaves, in seconds. */
+export const maxExitNotify = 2;
+const exitNotify = (args: string[]): Verdict => {
+  const n = Number(args[0] ?? '1');
+  return n > maxExitNotify
+    ? { do: 'rewrite', lines: [['explicit-exit-notify', String(maxExitNotify)]], why: `capped to ${maxExitNotify}` }
+    : kept;
+};
 
-/** Options that only make sense on a server. */
-// prettier-ignore
-export const serverOnly = new Set([
-  'server', 'server-ipv6', 'server-bridge', 'mode', 'tls-server', 'push', 'push-reset', 'push-remove',
-  'client-to-client', 'duplicate-cn', 'ifconfig-pool', 'ifconfig-ipv6-pool', 'ifconfig-push',
-  'ifconfig-ipv6-push', 'iroute', 'iroute-ipv6', 'ccd-exclusive', 'max-clients', 'verify-client-cert',
-  'username-as-common-name', 'auth-gen-token', 'connect-freq', 'connect-freq-initial', 'hash-size',
-  'bcast-buffers', 'tcp-queue-limit', 'max-routes-per-client', 'stale-routes-check', 'vlan-tagging',
-  'vlan-accept', 'vlan-pvid', 'auth-user-pass-optional', 'opt-verify', 'x509-username-field',
-]);
+// --- Key material --------------------------------------------------------------------------------
 
-export const allowedBlocks = new Set(inlineOnly);
+/** Keys and certificates: kept as inline blocks; a file form is dropped when the block is there. */
+const keyFiles = ['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12', 'crl-verify'];
+const fileForm = (blockName: string): Rule => ({
+  do: 'rewrite',
+  rewrite: (args, ctx) => {
+    if (!ctx.blocks.has(blockName))
+      return { do: 'refuse', why: 'reads a key or certificate from a local file (only inline copies are used)' };
+    // `tls-auth FILE 1`: the direction stays when the file form goes.
+    const direction = blockName === 'tls-auth' ? args[1] : undefined;
+    if (direction === '0' || direction === '1')
+      return { do: 'rewrite', lines: [['key-direction', direction]], why: 'the inline copy is used' };
+    return { do: 'drop', why: 'the inline copy is used' };
+  },
+});
 
 /** The PEM labels each inline block may hold (pkcs12 is plain base64). */
 export const blockLabels: Record<string, RegExp> = {
@@ -203,4 +218,219 @@ export const blockLabels: Record<string, RegExp> = {
   'tls-auth': /^OpenVPN Static key V1$/,
   'tls-crypt': /^OpenVPN Static key V1$/,
   'tls-crypt-v2': /^OpenVPN tls-crypt-v2 client key$/,
+  'crl-verify': /^X509 CRL$/,
 };
+
+/** OpenVPN stops on a config line of this many characters or more. */
+export const maxEmittedLine = 255;
+
+// --- The table -----------------------------------------------------------------------------------
+
+const why = {
+  runs: 'it runs a program or loads code',
+  hooks: 'it hands certificate checks or keys to outside code',
+  control: 'it would change how the daemon controls OpenVPN',
+  files: 'it reads or writes a local file',
+  proxy: 'it makes OpenVPN talk to a proxy of the config’s choosing',
+  staticKey: 'a static key has no TLS and no forward secrecy',
+  script: 'scripts never run for a downloaded config',
+  local: 'the daemon keeps OpenVPN’s files, user and folders itself',
+  privacy: 'it sends the machine’s details to the server',
+  pull: 'a tunnel that ignores the server’s routes carries nothing while it shows connected',
+} as const;
+
+const drop = (reason: string): Rule => ({ do: 'drop', why: reason });
+const refuse = (reason: string): Rule => ({ do: 'refuse', why: reason });
+const each = (names: readonly string[], rule: Rule) => Object.fromEntries(names.map((n) => [n, rule]));
+
+// prettier-ignore
+const removedNames = [
+  'client-cert-not-required', 'key-method', 'ncp-disable', 'no-iv', 'keysize', 'compat-names',
+  'no-name-remapping', 'no-replay', 'prng', 'ifconfig-pool-linear', 'max-routes',
+];
+// prettier-ignore
+const otherPlatformNames = [
+  'block-outside-dns', 'register-dns', 'ip-win32', 'route-method', 'dhcp-renew', 'dhcp-release',
+  'tap-sleep', 'show-net-up', 'windows-driver', 'win-sys', 'allow-nonadmin', 'cryptoapicert', 'service',
+  'pause-exit', 'dhcp-pre-release', 'show-adapters', 'show-net', 'show-valid-subnets',
+];
+// prettier-ignore
+const serverOnlyNames = [
+  'server', 'server-ipv6', 'server-bridge', 'mode', 'tls-server', 'push', 'push-reset', 'push-remove',
+  'client-to-client', 'duplicate-cn', 'ifconfig-pool', 'ifconfig-ipv6-pool', 'ifconfig-push',
+  'ifconfig-ipv6-push', 'iroute', 'iroute-ipv6', 'ccd-exclusive', 'max-clients', 'verify-client-cert',
+  'username-as-common-name', 'auth-gen-token', 'connect-freq', 'connect-freq-initial', 'hash-size',
+  'bcast-buffers', 'tcp-queue-limit', 'max-routes-per-client', 'stale-routes-check', 'vlan-tagging',
+  'vlan-accept', 'vlan-pvid', 'auth-user-pass-optional', 'opt-verify', 'x509-username-field',
+];
+
+/** Every directive the check knows, and what it does with it. Names not here are dropped as unknown. */
+export const policy: Record<string, Rule> = {
+  // Kept: plain client settings.
+  client: keep(flag),
+  pull: keep(flag),
+  'tls-client': keep(flag),
+  nobind: keepAnywhere(flag),
+  'persist-key': keep(flag),
+  'persist-tun': keep(flag),
+  'persist-remote-ip': keep(flag),
+  'persist-local-ip': keep(flag),
+  float: keepAnywhere(flag),
+  'remote-random': keep(flag),
+  'remote-random-hostname': keep(flag),
+  'mute-replay-warnings': keep(flag),
+  'auth-nocache': keep(flag),
+  passtos: keep(flag),
+  'fast-io': keep(flag),
+  'tcp-nodelay': keep(flag),
+  'ping-timer-rem': keep(flag),
+  'block-ipv6': keep(flag),
+  'allow-pull-fqdn': keep(flag),
+  'ifconfig-nowarn': keep(flag),
+  dev: keep(one((v) => /^(tun|tap)[0-9]{0,3}$/.test(v))),
+  'dev-type': keep(one(oneOf('tun', 'tap'))),
+  topology: keep(one(oneOf('net30', 'p2p', 'subnet'))),
+  proto: keepAnywhere(one(proto)),
+  remote: keepAnywhere(upTo(1, host, port, proto), noRemoteHere),
+  port: keepAnywhere(one(port)),
+  rport: keepAnywhere(one(port)),
+  lport: keepAnywhere(one(int(0, 65535))),
+  local: keepAnywhere(one(host)),
+  bind: keepAnywhere(upTo(0, oneOf('ipv6only'))),
+  'resolv-retry': keep(one((v) => v === 'infinite' || int()(v))),
+  'connect-retry': keepAnywhere(upTo(1, int(), int())),
+  'connect-retry-max': keep(one(int())),
+  'connect-timeout': keepAnywhere(one(int())),
+  'server-poll-timeout': keep(one(int())),
+  'hand-window': keep(one(int())),
+  'tran-window': keep(one(int())),
+  'tls-timeout': keep(one(int())),
+  'reneg-sec': keep(upTo(1, int(), int())),
+  'reneg-bytes': keep(one(int())),
+  'reneg-pkts': keep(one(int())),
+  ping: keep(one(int())),
+  'ping-restart': keep(one(int())),
+  'ping-exit': keep(one(int())),
+  inactive: keep(upTo(1, int(), int())),
+  'session-timeout': keep(one(int())),
+  'route-delay': keep(upTo(0, int(), int())),
+  // It delays OpenVPN's exit by that many seconds: capped, so a disconnect ends in time.
+  'explicit-exit-notify': keepAnywhere(upTo(0, int(0, 1000)), exitNotify),
+  keepalive: keep(upTo(2, int(), int())),
+  'tun-mtu': keepAnywhere(one(int(68, 65535))),
+  'tun-mtu-extra': keepAnywhere(one(int(0, 65535))),
+  'link-mtu': keepAnywhere(one(int(68, 65535))),
+  mssfix: keepAnywhere(upTo(0, int(0, 65535), oneOf('mtu', 'fixed'))),
+  fragment: keepAnywhere(upTo(1, int(0, 65535), oneOf('mtu'))),
+  'mtu-disc': keepAnywhere(one(oneOf('no', 'maybe', 'yes'))),
+  sndbuf: keep(one(int())),
+  rcvbuf: keep(one(int())),
+  txqueuelen: keep(one(int())),
+  verb: keep(one(int(0, 11))),
+  mute: keep(one(int())),
+  'replay-window': keep(upTo(1, int(), int())),
+  'route-metric': keep(one(int())),
+  // Kept unless they turn the protection off.
+  cipher: keep(one(name), noCleartext),
+  'data-ciphers-fallback': keep(one(name), noCleartext),
+  auth: keep(one(name), noCleartext),
+  'data-ciphers': keep(one(list), noCleartext),
+  'ncp-ciphers': keep(one(list), noCleartext),
+  'tls-cipher': keep(one(list), noWeakTls),
+  'tls-ciphersuites': keep(one(list), noWeakTls),
+  'tls-groups': keep(one(list)),
+  'ecdh-curve': keep(one(name)),
+  'tls-version-min': keep(upTo(1, oneOf('1.0', '1.1', '1.2', '1.3'), oneOf('or-highest'))),
+  'tls-version-max': keep(one(oneOf('1.0', '1.1', '1.2', '1.3'))),
+  'tls-cert-profile': keep(one(oneOf('insecure', 'legacy', 'preferred', 'suiteb')), (args) =>
+    args[0] === 'insecure' ? { do: 'refuse', why: 'weakens TLS on purpose' } : kept,
+  ),
+  'key-direction': keep(one(oneOf('0', '1'))),
+  'remote-cert-tls': keep(one(oneOf('server', 'client'))),
+  'verify-x509-name': keep(upTo(1, text, oneOf('subject', 'name', 'name-prefix'))),
+  // Still accepted and enforced by OpenVPN 2.6.
+  'ns-cert-type': keep(one(oneOf('server', 'client'))),
+  'verify-hash': keep(upTo(1, hexList, oneOf('SHA1', 'SHA256'))),
+  'remote-cert-ku': keep({ min: 0, checks: [], rest: hexList }),
+  'remote-cert-eku': keep(one(text)),
+  'peer-fingerprint': keep(one(hexList)),
+  'comp-lzo': keep(upTo(0, oneOf('yes', 'no', 'adaptive'))),
+  compress: keep(upTo(0, oneOf('lz4', 'lz4-v2', 'lzo', 'stub', 'stub-v2', 'migrate'))),
+  'allow-compression': keep(one(oneOf('yes', 'no', 'asym'))),
+  'redirect-gateway': keep(redirectFlags),
+  'redirect-private': keep(redirectFlags),
+  route: keep(
+    upTo(
+      1,
+      (v) => host(v) || routeKeyword(v),
+      (v) => ipv4(v) || v === 'default',
+      (v) => ipv4(v) || routeKeyword(v),
+      (v) => int()(v) || v === 'default',
+    ),
+  ),
+  'route-ipv6': keep(upTo(1, ipv6Net, (v) => ipv6Net(v) || routeKeyword(v), int())),
+  'route-gateway': keep(one((v) => ipv4(v) || v === 'dhcp')),
+  'dhcp-option': keep(upTo(1, name, text)),
+  'pull-filter': keep(upTo(2, oneOf('accept', 'ignore', 'reject'), text), pullFilter),
+
+  // Rewritten.
+  // The credentials come from the catalogue through the management password query.
+  'auth-user-pass': {
+    do: 'rewrite',
+    rewrite: (args) =>
+      args.length === 0 ? kept : { do: 'rewrite', lines: [['auth-user-pass']], why: 'the file is not read' },
+  },
+  // Removed from OpenVPN; its replacement has the same meaning. Dropping it would let any
+  // certificate of the same CA through.
+  'tls-remote': {
+    do: 'rewrite',
+    rewrite: (args) => {
+      const [value = '', ...extra] = args;
+      if (extra.length > 0 || !/^[A-Za-z0-9][A-Za-z0-9_.@-]{0,63}$/.test(value))
+        return { do: 'refuse', why: 'names the server in a form the replacement cannot express' };
+      return { do: 'rewrite', lines: [['verify-x509-name', value, 'name']], why: 'replaced by verify-x509-name' };
+    },
+  },
+  // `setenv opt X …` is the option X itself; other variables only matter to scripts.
+  setenv: {
+    do: 'rewrite',
+    rewrite: ([variable = '', ...rest]) =>
+      variable.toLowerCase() === 'opt'
+        ? { do: 'as', name: rest[0] ?? '', args: rest.slice(1) }
+        : { do: 'drop', why: why.script },
+  },
+  ...Object.fromEntries(keyFiles.map((n) => [n, fileForm(n)])),
+
+  // Dropped with a warning.
+  ...each(['script-security', 'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'setenv-safe'], drop(why.script)),
+  ...each(
+    ['user', 'group', 'log', 'log-append', 'status', 'writepid', 'daemon', 'cd', 'chroot', 'tmp-dir'],
+    drop(why.local),
+  ),
+  dh: drop('server-only'),
+  'push-peer-info': drop(why.privacy),
+  'route-nopull': drop(why.pull),
+  ...each(removedNames, drop('removed from OpenVPN')),
+  ...each(otherPlatformNames, drop('for another platform')),
+  ...each(serverOnlyNames, drop('server-only')),
+
+  // Refused: the server is not connected to.
+  ...each(['plugin', 'providers', 'engine', 'config', 'auth-user-pass-verify', 'client-connect'], refuse(why.runs)),
+  ...each(['client-disconnect', 'client-crresponse', 'learn-address', 'iproute', 'setcon'], refuse(why.runs)),
+  ...each(['tls-verify', 'tls-crypt-v2-verify', 'tls-export-cert'], refuse(why.hooks)),
+  ...each(['syslog', 'nice', 'remap-usr1', 'echo', 'askpass'], refuse(why.control)),
+  ...each(['replay-persist', 'ifconfig-pool-persist', 'client-config-dir', 'capath', 'dev-node'], refuse(why.files)),
+  ...each(['genkey', 'auth-gen-token-secret', 'port-share'], refuse(why.files)),
+  secret: refuse(why.staticKey),
+};
+
+/** Families refused by their name's start. */
+export const refusedPrefixes: readonly [string, string][] = [
+  ['management', why.control],
+  ['pkcs11-', why.hooks],
+  ['http-proxy', why.proxy],
+  ['socks-proxy', why.proxy],
+];
+
+/** Blocks kept whole after their content is checked; a block not here refuses the server. */
+export const keyBlocks = new Set(keyFiles);

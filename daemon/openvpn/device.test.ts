@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,14 +41,14 @@ const leftovers = async () => (await readdir(runDir).catch(() => [])).filter((n)
 describe('createOpenVpnDevice', () => {
   it('refuses a dangerous config with stage error, starting nothing', async () => {
     const { d, stages } = start(['/nonexistent/openvpn']);
-    const outcome = d.connect({ config: `${config}up /bin/sh\n`, name: 'x', username: 'u', password: 'p' });
+    const outcome = d.connect({ config: `${config}plugin /tmp/velk.so\n`, name: 'x', username: 'u', password: 'p' });
     expect(outcome).toMatchObject({ ok: false, code: 'badConfig' });
     expect(stages).toEqual(['generatingConfig', 'error']);
     await d.close();
     expect(await leftovers()).toEqual([]);
   });
 
-  it.each(['line\nbreak', 'carriage\rreturn', 'nul\0'])(
+  it.each(['line\nbreak', 'carriage\rreturn', 'nul\0', 'tab\t', 'x'.repeat(257)])(
     'refuses credentials holding %j and changes nothing',
     (password) => {
       const { d, stages } = start(['/nonexistent/openvpn']);
@@ -60,6 +60,15 @@ describe('createOpenVpnDevice', () => {
       expect(d.stage().stage).toBe('disconnected');
     },
   );
+
+  it('ends as denied at once, starting nothing, when the config asks for credentials and none are listed', async () => {
+    const { d, stages } = start(['/nonexistent/openvpn']);
+    const asking = `${config}auth-user-pass\n`;
+    expect(d.connect({ config: asking, name: 'x', username: '', password: '' })).toEqual({ ok: true });
+    expect(stages).toEqual(['generatingConfig', 'denied']);
+    await d.close();
+    expect(await leftovers()).toEqual([]);
+  });
 
   it.each([
     ['a program that is not there', ['/nonexistent/openvpn'], 'error'],
@@ -75,6 +84,29 @@ describe('createOpenVpnDevice', () => {
     await d.close();
     expect(await leftovers()).toEqual([]);
     expect(d.status()).toMatchObject({ connectedOn: null, byteIn: 0, byteOut: 0 });
+  });
+
+  it("gives OpenVPN the daemon's lines, then the rebuilt config, on standard input only", async () => {
+    const seen = join(runDir, '..', 'stdin.txt');
+    const { d, ended } = start(['sh', '-c', `cat > '${seen}'`, 'sh']);
+    const done = ended('disconnected');
+    expect(d.connect({ config: `${config}script-security 2\n`, name: 'x', username: 'u', password: 'p' })).toEqual({
+      ok: true,
+    });
+    await done;
+    expect(await readFile(seen, 'utf8')).toBe(
+      [
+        'hand-window 10',
+        'allow-compression asym',
+        'pull-filter ignore explicit-exit-notify',
+        'redirect-gateway ipv6 !ipv4',
+        'persist-tun',
+        'client',
+        'dev tun',
+        'remote 10.0.0.1 1194',
+        '',
+      ].join('\n'),
+    );
   });
 
   it('starts only the last of many rapid connects', async () => {

@@ -3,11 +3,10 @@ import type { DnsControl } from '../dns/resolv_conf.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
 import { checkConfig } from './config_check.ts';
-import { sendable } from './management.ts';
+import { checkCredentials, type Credentials } from './credentials.ts';
 import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
-import type { Credentials } from './session.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
 
 /** What a connect request gives the device. */
@@ -140,28 +139,41 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   return {
     connect(order) {
       if (closed) return { ok: false, code: 'busy', message: 'the device is shutting down' };
-      if (!sendable(order.username ?? '') || !sendable(order.password ?? '')) {
-        return { ok: false, code: 'badMessage', message: 'the user name or password holds a line break or NUL' };
-      }
+      // Whatever this request turns out to be, the tunnel running now ends.
       const old = currentRun();
-      if (old) old.retired = true;
+      const credentials = checkCredentials(order.username, order.password);
+      if (!credentials.ok) {
+        if (old && !old.stopping) {
+          old.stopping = true;
+          enqueue(() => stopRun(old));
+        }
+        log(`tunnel: credentials refused (${credentials.reason})`);
+        return { ok: false, code: 'badMessage', message: credentials.reason };
+      }
+      if (old) {
+        old.retired = true;
+        enqueue(() => stopRun(old));
+      }
       const run: Run = { proto: 'udp', retired: false, stopping: false, process: null, byteIn: 0, byteOut: 0 };
       tunnel = { kind: 'connecting', run };
       onInput(run, { type: 'start' });
       const check = checkConfig(order.config);
-      enqueue(() => stopRun(old));
       if (!check.ok) {
         tunnel = { kind: 'idle' };
+        log(`config: refused: ${check.reason}`);
         onInput(run, { type: 'refused', reason: check.reason });
         return { ok: false, code: 'badConfig', message: check.reason };
       }
       for (const warning of check.warnings) log(`config: ${warning}`);
+      if (!credentials.credentials && /^auth-user-pass$/m.test(check.config)) {
+        // OpenVPN would ask for a user name and wait for ever.
+        tunnel = { kind: 'idle' };
+        onInput(run, { type: 'noCredentials' });
+        return { ok: true };
+      }
       run.proto = check.proto;
-      const credentials =
-        order.username !== undefined || order.password !== undefined
-          ? { username: order.username ?? '', password: order.password ?? '' }
-          : null;
-      enqueue(() => start(run, check.config, credentials));
+      const given = credentials.credentials;
+      enqueue(() => start(run, check.config, given));
       return { ok: true };
     },
     disconnect() {

@@ -34,6 +34,10 @@ describe('parseManagementLine', () => {
     [">PASSWORD:Need 'Auth' username/password SC:1,Please enter token PIN", { type: 'needPassword', what: 'Auth' }],
     [">PASSWORD:Need 'Private Key' password", { type: 'needPassword', what: 'Private Key' }],
     [">PASSWORD:Verification Failed: 'Auth'", { type: 'verificationFailed', what: 'Auth' }],
+    [
+      ">PASSWORD:Verification Failed: 'Auth' ['Data channel cipher negotiation failed (no shared cipher)']",
+      { type: 'verificationFailed', what: 'Auth', reason: 'Data channel cipher negotiation failed (no shared cipher)' },
+    ],
     ['>PASSWORD:Auth-Token:s3cr3t-token', { type: 'authToken' }],
     ['>FATAL:Cannot open TUN/TAP dev /dev/net/tun', { type: 'fatal', text: 'Cannot open TUN/TAP dev /dev/net/tun' }],
     ['>BYTECOUNT:2256,1484', { type: 'bytecount', byteIn: 2256, byteOut: 1484 }],

@@ -14,7 +14,8 @@ export type ManagementEvent =
       raw: string;
     }
   | { type: 'needPassword'; what: string }
-  | { type: 'verificationFailed'; what: string }
+  /** A refused login; OpenVPN puts the server's reason, when it sends one, in brackets. */
+  | { type: 'verificationFailed'; what: string; reason?: string }
   /** A pushed auth token: its value is a secret and is not kept. */
   | { type: 'authToken' }
   | { type: 'fatal'; text: string }
@@ -35,6 +36,8 @@ const counter = (v: string | undefined) => (v !== undefined && /^[0-9]{1,20}$/.t
 function parsePassword(text: string): ManagementEvent {
   const need = /^Need '([^']*)' /.exec(text);
   if (need) return { type: 'needPassword', what: need[1] ?? '' };
+  const withReason = /^Verification Failed: '([^']*)' \['(.*)'\]$/.exec(text);
+  if (withReason) return { type: 'verificationFailed', what: withReason[1] ?? '', reason: withReason[2] ?? '' };
   const failed = /^Verification Failed: '?(.*?)'?$/.exec(text);
   if (failed) return { type: 'verificationFailed', what: failed[1] ?? '' };
   if (text.startsWith('Auth-Token:')) return { type: 'authToken' };

@@ -2,7 +2,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Log } from '../log.ts';
 import { startChild, type ChildEnd } from './child.ts';
 import { removeTunnelDir, makeTunnelDir } from './run_dir.ts';
-import { ManagementSession, type Credentials } from './session.ts';
+import { maxExitNotify } from './config_rules.ts';
+import type { Credentials } from './credentials.ts';
+import { ManagementSession } from './session.ts';
 import type { TunnelInput } from './stages.ts';
 
 export interface TunnelProcessOptions {
@@ -42,6 +44,13 @@ const maxLine = 64 * 1024;
  */
 const configDefaults = [
   'hand-window 10',
+  // Older servers compress and push the framing; OpenVPN 2.6 refuses that push by default and
+  // retries for ever. Compressed packets are taken in, nothing is sent compressed; a config's own
+  // `allow-compression` comes later and wins.
+  'allow-compression asym',
+  // A pushed exit notice would delay every disconnect by as many seconds as the server likes; the
+  // config's own is capped by the check. Pull filters are matched in order, so this one goes first.
+  'pull-filter ignore explicit-exit-notify',
   // IPv6 goes into the tunnel whatever the server says (its own redirect-gateway adds IPv4 to
   // that): a tunnel with IPv6 carries it, one without drops it at the server; either way none
   // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.)
@@ -50,6 +59,13 @@ const configDefaults = [
   // above all) is held in the tunnel rather than sent in clear by the default route.
   'persist-tun',
 ];
+
+/**
+ * How long a stop may take before OpenVPN is killed: its capped exit notice, then its own clean-up,
+ * which puts back the default route a `redirect-gateway` replaced (a SIGKILL before it would leave
+ * the machine without one).
+ */
+const stopBoundMs = (maxExitNotify + 6) * 1000;
 
 /** Starts one OpenVPN process with a management connection back to the daemon. */
 export async function startTunnelProcess(options: TunnelProcessOptions): Promise<TunnelProcess> {
@@ -142,7 +158,10 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       stopping = true;
       if (socket) session.stop();
       else child.signal('SIGTERM');
-      killTimer = setTimeout(() => child.signal('SIGKILL'), options.killAfterMs ?? 5000);
+      killTimer = setTimeout(() => {
+        log('openvpn: did not stop in time; killed');
+        child.signal('SIGKILL');
+      }, options.killAfterMs ?? stopBoundMs);
     }
     return done.then(() => undefined);
   };

@@ -77,6 +77,14 @@ describe('ManagementSession', () => {
     expect(gaveUp).toHaveLength(1);
   });
 
+  it('ends the attempt as denied when asked for credentials it does not have', () => {
+    const { s, sent, inputs, gaveUp } = session(null);
+    s.feed(">PASSWORD:Need 'Auth' username/password");
+    expect(sent).toEqual([]);
+    expect(inputs.map((i) => i.type)).toEqual(['needPassword', 'noCredentials']);
+    expect(gaveUp).toHaveLength(1);
+  });
+
   it('refuses to send a value that would inject a command', () => {
     const { s, sent, gaveUp } = session({ username: 'u', password: 'x\nsignal SIGTERM' });
     s.feed(">PASSWORD:Need 'Auth' username/password");

@@ -1,13 +1,11 @@
-import { parseManagementLine, quote } from './management.ts';
+import { passwordCommands, type Credentials } from './credentials.ts';
+import { parseManagementLine } from './management.ts';
 import type { TunnelInput } from './stages.ts';
 
 // The daemon's side of one management connection: it answers holds and password queries and
 // turns every line into an input for the stage mapping. No I/O of its own.
 
-export interface Credentials {
-  username: string;
-  password: string;
-}
+export type { Credentials } from './credentials.ts';
 
 export interface SessionOptions {
   /** Writes one command line (the line ending is added by the caller). */
@@ -45,8 +43,10 @@ export class ManagementSession {
         this.scheduleRelease((event.waitSeconds ?? 0) * 1000);
         break;
       case 'needPassword':
+        // The stage first: giving up on the query ends the tunnel with a final stage of its own.
+        this.options.onInput(event);
         this.answerPassword(event.what);
-        break;
+        return;
       case 'updown':
         // A down event changes nothing here: the tunnel's DNS stays until OpenVPN has ended.
         this.upEnv = event.what === 'UP' ? new Map() : null;
@@ -92,10 +92,16 @@ export class ManagementSession {
       this.options.onGiveUp(`OpenVPN asked for a password the daemon does not have ('${what}')`);
       return;
     }
-    const { username, password } = this.options.credentials ?? { username: '', password: '' };
+    const { credentials } = this.options;
+    if (!credentials) {
+      // An empty answer would leave OpenVPN asking for ever.
+      this.options.onInput({ type: 'noCredentials' });
+      this.options.onGiveUp('the server asks for a user name and password the catalogue does not list');
+      return;
+    }
     let commands: string[];
     try {
-      commands = [`username "Auth" ${quote(username)}`, `password "Auth" ${quote(password)}`];
+      commands = passwordCommands(credentials);
     } catch {
       // Checked before the tunnel started; never let a line break reach the interface.
       this.options.onGiveUp('the user name or password cannot be sent');

@@ -39,6 +39,21 @@ describe('nextStage', () => {
     ['an unknown state', state('1,SOMETHING_NEW,,,,,,'), {}, 'unknown'],
     ['the password query', parseManagementLine(">PASSWORD:Need 'Auth' username/password"), {}, 'authentication'],
     ['a failed verification', parseManagementLine(">PASSWORD:Verification Failed: 'Auth'"), {}, 'denied'],
+    [
+      "a failed verification with the server's reason",
+      parseManagementLine(">PASSWORD:Verification Failed: 'Auth' ['bad user']"),
+      {},
+      'denied',
+    ],
+    [
+      'a cipher negotiation failure, sent as an auth failure',
+      parseManagementLine(
+        ">PASSWORD:Verification Failed: 'Auth' ['Data channel cipher negotiation failed (no shared cipher)']",
+      ),
+      {},
+      'error',
+    ],
+    ['the failure notice after it', parseManagementLine('>STATE:1,EXITING,auth-failure,,'), { current: 'error' }, null],
     ['a fatal error', parseManagementLine('>FATAL:Cannot allocate TUN/TAP dev dynamically'), {}, 'error'],
     ['a byte count', parseManagementLine('>BYTECOUNT:1,2'), {}, null],
     ['a log line', parseManagementLine('>LOG:1,I,hello'), {}, null],

@@ -9,6 +9,8 @@ export type TunnelInput =
   | { type: 'start' }
   /** The config check refused the server. */
   | { type: 'refused'; reason: string }
+  /** The server asks for a user name and password and the catalogue lists none. */
+  | { type: 'noCredentials' }
   /** The daemon let OpenVPN go on from a hold. */
   | { type: 'holdReleased' }
   /** The process is gone. */
@@ -62,6 +64,8 @@ export function nextStage(input: TunnelInput, ctx: StageContext): StageChange | 
       return to('generatingConfig', '');
     case 'refused':
       return to('error', input.reason);
+    case 'noCredentials':
+      return to('denied', 'no user name or password for a server that asks for one');
     case 'holdReleased':
       return ctx.proto === 'udp' && !ctx.stopping ? to('udpConnect', '') : null;
     case 'exit': {
@@ -77,9 +81,12 @@ export function nextStage(input: TunnelInput, ctx: StageContext): StageChange | 
     case 'needPassword':
       return to('authentication', `Need '${input.what}'`);
     case 'verificationFailed':
+      // Sent as an auth failure, but the login was fine: the server takes no cipher this client offers.
+      if (/cipher negotiation failed/i.test(input.reason ?? ''))
+        return to('error', 'the server and OpenVPN share no data-channel cipher');
       return to('denied', `Verification Failed: '${input.what}'`);
     case 'fatal':
-      return to('error', input.text);
+      return isFinal(ctx.current) ? null : to('error', input.text);
     default:
       return null;
   }
