@@ -1,7 +1,8 @@
 import { readlink } from 'node:fs/promises';
 import type { Log } from '../log.ts';
 import type { DaemonSettings } from '../settings.ts';
-import { resolvConfDns, type DnsControl } from './resolv_conf.ts';
+import type { DnsControl } from './control.ts';
+import { resolvConfDns } from './resolv_conf.ts';
 import { resolvedDns } from './resolved.ts';
 
 /** systemd-resolved's stub resolv.conf, as its link names it. */

@@ -1,22 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { syncDir, writeFileAtomic } from '../atomic_file.ts';
 import type { Log } from '../log.ts';
-import { ourFirstLine, resolvConfText, type PushedDns } from './pushed.ts';
+import type { DnsControl } from './control.ts';
+import { fileState, putState, readState, sameState, type FileState } from './file_state.ts';
+import { ourFirstLine, resolvConfText } from './pushed.ts';
 
 // The resolv.conf backend. Before the file changes, a journal in the daemon's state folder says
 // what was there (a file with its bytes, mode and owner; a symlink with its target; nothing), so
 // that whatever ends the tunnel, even a SIGKILL of the daemon, the next step can put it back.
-
-/** The machine's DNS, pointed at a tunnel's servers and put back. */
-export interface DnsControl {
-  /** Points lookups at the servers pushed to tunnel device `link`. Throws when it cannot. */
-  apply(dns: PushedDns, link: string): Promise<void>;
-  /** Puts back what `apply` replaced; nothing to do when nothing was applied. Throws when it cannot. */
-  restore(): Promise<void>;
-}
 
 export interface ResolvConfOptions {
   /** The file the machine's resolver reads, e.g. /etc/resolv.conf. */
@@ -28,62 +22,8 @@ export interface ResolvConfOptions {
 
 const journalName = 'dns-journal.json';
 
-const before = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('file'),
-    data: z.string(),
-    mode: z.number().int(),
-    uid: z.number().int(),
-    gid: z.number().int(),
-  }),
-  z.object({ kind: z.literal('link'), to: z.string().min(1) }),
-  z.object({ kind: z.literal('absent') }),
-]);
-const journalSchema = z.object({ target: z.string().min(1), before });
+const journalSchema = z.object({ target: z.string().min(1), before: fileState });
 type Journal = z.infer<typeof journalSchema>;
-type Before = z.infer<typeof before>;
-
-async function look(path: string): Promise<Before> {
-  const info = await lstat(path).catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'ENOENT') return null;
-    throw e;
-  });
-  if (!info) return { kind: 'absent' };
-  if (info.isSymbolicLink()) return { kind: 'link', to: await readlink(path) };
-  if (!info.isFile()) throw new Error(`${path} is neither a file nor a symlink`);
-  return {
-    kind: 'file',
-    data: (await readFile(path)).toString('base64'),
-    mode: info.mode & 0o7777,
-    uid: info.uid,
-    gid: info.gid,
-  };
-}
-
-const same = (a: Before, b: Before) => JSON.stringify(a) === JSON.stringify(b);
-
-async function putBack(target: string, was: Before): Promise<void> {
-  const dir = dirname(target);
-  const name = basename(target);
-  if (was.kind === 'file') {
-    await writeFileAtomic(dir, name, Buffer.from(was.data, 'base64'), {
-      mode: was.mode,
-      owner: { uid: was.uid, gid: was.gid },
-    });
-  } else if (was.kind === 'link') {
-    // The link is made beside it and renamed over our file, so the name never goes missing.
-    const temp = join(dir, `${name}.${randomBytes(8).toString('hex')}.tmp`);
-    await symlink(was.to, temp);
-    await rename(temp, target).catch(async (e: unknown) => {
-      await rm(temp, { force: true });
-      throw e;
-    });
-    await syncDir(dir);
-  } else {
-    await rm(target, { force: true });
-    await syncDir(dir);
-  }
-}
 
 /**
  * DNS through one resolv.conf file. The file is replaced (never written through a symlink: a
@@ -121,7 +61,7 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
   const prepare = () => {
     preparing ??= (async () => {
       journal = await readJournal();
-      if (!journal) await writeJournal({ target: options.target, before: await look(options.target) });
+      if (!journal) await writeJournal({ target: options.target, before: await readState(options.target) });
     })();
     // Seen by apply; a tunnel that pushes no DNS never needed it.
     preparing.catch(() => undefined);
@@ -134,11 +74,11 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
     journal = null;
     const found = await readJournal();
     if (!found) return;
-    const now = await look(found.target);
-    if (same(now, found.before)) {
+    const now = await readState(found.target);
+    if (sameState(now, found.before)) {
       // Nothing was applied, or it was put back already (a crash before the journal went).
     } else if (isOurs(now)) {
-      await putBack(found.target, found.before);
+      await putState(found.target, found.before);
       log(`dns: ${found.target} put back as it was${why}`);
     } else {
       // Someone else (a DHCP client, an administrator) wrote it since: theirs is newer than ours.
@@ -154,9 +94,9 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
       prepare();
       await preparing;
       if (!journal) throw new Error('the DNS journal is missing');
-      const now = await look(journal.target);
+      const now = await readState(journal.target);
       // Changed since the journal was written (a DHCP renewal mid-handshake): keep the newer.
-      if (!same(now, journal.before) && !isOurs(now)) await writeJournal({ target: journal.target, before: now });
+      if (!sameState(now, journal.before) && !isOurs(now)) await writeJournal({ target: journal.target, before: now });
       await syncing;
       const target = journal.target;
       await replaceFile(target, Buffer.from(resolvConfText(dns)));
@@ -172,7 +112,7 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
 }
 
 /** A file this backend wrote: it begins with the backend's own first line. */
-function isOurs(now: Before): boolean {
+function isOurs(now: FileState): boolean {
   return now.kind === 'file' && Buffer.from(now.data, 'base64').toString('utf8').startsWith(`${ourFirstLine}\n`);
 }
 

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { Log } from '../log.ts';
 import type { PushedDns } from './pushed.ts';
-import type { DnsControl } from './resolv_conf.ts';
+import type { DnsControl } from './control.ts';
 
 // The systemd-resolved backend: per-link DNS on the tunnel device plus the `~.` routing domain,
 // so every query goes to the tunnel's servers and none to the other links'. Set with resolvectl,

@@ -1,5 +1,5 @@
 import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
-import type { DnsControl } from '../dns/resolv_conf.ts';
+import type { DnsControl } from '../dns/control.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
 import { checkConfig } from './config_check.ts';
