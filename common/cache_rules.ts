@@ -44,6 +44,9 @@ export function validitySpan(cacheControl: string | undefined): number {
   return span;
 }
 
+const hasDirective = (cacheControl: string | undefined, name: string) =>
+  (cacheControl ?? '').split(',').some((part) => part.trim().toLowerCase() === name);
+
 export function headerText(headers: ResponseHeaders, name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
@@ -60,6 +63,8 @@ export function decide(entry: CacheEntry | undefined, now: number): Decision {
 export type Outcome =
   | { kind: 'store'; validUntil: number; etag: string | undefined }
   | { kind: 'renew'; validUntil: number; etag: string | undefined }
+  /** Delivered once and not kept: the response said `no-store`. */
+  | { kind: 'pass' }
   | { kind: 'fail'; message: string };
 
 /**
@@ -75,6 +80,7 @@ export function onResponse(
   const fail = { kind: 'fail', message: `Invalid statusCode: ${status}` } as const;
   if (status !== 200 && status !== 202 && status !== 304) return fail;
   if (status === 304 && !entry) return fail;
+  if (status !== 304 && hasDirective(headerText(headers, 'cache-control'), 'no-store')) return { kind: 'pass' };
   const validUntil = now + validitySpan(headerText(headers, 'cache-control')) * 1000;
   const etag = headerText(headers, 'etag') ?? entry?.etag;
   return { kind: status === 304 ? 'renew' : 'store', validUntil, etag };

@@ -1,9 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../test/https_feed.ts';
 import { createFileCache, type FileCache, type FileCacheOptions } from './cache.ts';
+import { feedSilenceMs } from './cache_fetch.ts';
+import { indexName } from './cache_index.ts';
 
 // The cache against a real HTTPS server on loopback, with a clock the test moves.
 
@@ -216,6 +218,49 @@ describe('file cache over HTTPS', () => {
     expect(String(await cache.getFile(feed.url('/spin.php?key=b')))).toBe('for /spin.php?key=b');
     expect(String(await cache.getFile(feed.url('/spin.php?key=a')))).toBe('for /spin.php?key=a');
     expect(feed.requests).toHaveLength(2);
+  });
+
+  it.each(['no-store', 'max-age=600, No-Store'])('delivers a %j response and writes nothing to disk', async (cc) => {
+    answer(200, { 'cache-control': cc }, 'not to be kept');
+    const cache = open();
+    expect(String(await cache.getFile(addr()))).toBe('not to be kept');
+    await cache.whenIdle();
+    expect(bodies()).toEqual([]);
+    expect(readFileSync(join(dir, indexName), 'utf8')).not.toContain('spin.php');
+  });
+
+  it('never reads a body that is a link, however the index names it', async () => {
+    const outside = join(dir, '..', 'canary');
+    writeFileSync(outside, 'root-only canary', { mode: 0o600 });
+    const cache = open();
+    await cache.getFile(addr());
+    await cache.whenIdle();
+    const [body] = bodies();
+    unlinkSync(join(dir, body ?? ''));
+    symlinkSync(outside, join(dir, body ?? ''));
+    answer(500);
+    // The link counts as no copy: the feed is asked, and its failure is what comes back.
+    await expect(open().getFile(addr())).rejects.toThrow('Invalid statusCode: 500');
+    expect(readFileSync(outside, 'utf8')).toBe('root-only canary');
+  });
+
+  describe('a feed that goes silent', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it('ends the request after 60 s with a message, and the next lookup asks afresh', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      feed.handler = () => undefined;
+      const cache = open();
+      const pending = cache.getFile(addr());
+      const failed = expect(pending).rejects.toThrow('The catalogue feed sent nothing for 60 s');
+      await vi.waitFor(() => expect(feed.requests).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(feedSilenceMs - 1);
+      expect(feed.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      answer(200, {}, 'healthy again');
+      expect(String(await cache.getFile(addr()))).toBe('healthy again');
+    });
   });
 
   it('ends a request to a hanging server when closed', async () => {

@@ -1,9 +1,10 @@
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cleanUpDelayMs, decide, entriesToRemove, onResponse, type CacheEntry } from '../common/cache_rules.ts';
 import { tempFileTarget, writeFileAtomic } from './atomic_file.ts';
 import { createHttpsFetcher, type Fetch, type HttpsFetcher } from './cache_fetch.ts';
 import { indexName, isBodyName, newBodyName, readIndex, writeIndex } from './cache_index.ts';
+import { readRegularFile } from './private_dir.ts';
 
 export interface FileCacheOptions {
   /** The cache folder; made (0700) when missing. */
@@ -74,8 +75,8 @@ export function createFileCache(options: FileCacheOptions): FileCache {
   const load = async (url: string): Promise<Buffer> => {
     await ready();
     let entry = (await readIndex(dir)).entries.get(url);
-    // An entry whose file is gone counts as absent.
-    const stored = entry ? await readFile(join(dir, entry.file)).catch(() => undefined) : undefined;
+    // An entry whose file is gone, or is no regular file of its own (a link), counts as absent.
+    const stored = entry ? await readRegularFile(join(dir, entry.file)).catch(() => undefined) : undefined;
     if (!stored) entry = undefined;
 
     const decision = decide(entry, now());
@@ -90,6 +91,8 @@ export function createFileCache(options: FileCacheOptions): FileCache {
     const arrived = now();
     const outcome = onResponse(entry, response.status, response.headers, arrived);
     if (outcome.kind === 'fail') throw new Error(outcome.message);
+    // `no-store`: delivered, never written down.
+    if (outcome.kind === 'pass') return response.body;
     const tag = outcome.etag === undefined ? {} : { etag: outcome.etag };
 
     if (outcome.kind === 'renew' && entry && stored) {

@@ -22,7 +22,12 @@ export interface FetcherOptions {
   maxRedirects?: number;
   /** A body above this is refused, so a hostile feed cannot fill the daemon's memory. */
   maxBodyBytes?: number;
+  /** A feed silent this long (no header, no byte) fails the request. */
+  silenceMs?: number;
 }
+
+/** Lookups of one address share one request: a feed that stops answering must not hold them all. */
+export const feedSilenceMs = 60_000;
 
 export interface HttpsFetcher {
   fetch: Fetch;
@@ -35,6 +40,7 @@ type Hop = FetchResponse | { redirect: string };
 export function createHttpsFetcher(options: FetcherOptions = {}): HttpsFetcher {
   const maxRedirects = options.maxRedirects ?? 5;
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  const silenceMs = options.silenceMs ?? feedSilenceMs;
   let agent: Promise<Agent> | undefined;
 
   const getAgent = () =>
@@ -56,7 +62,7 @@ export function createHttpsFetcher(options: FetcherOptions = {}): HttpsFetcher {
     const a = await getAgent();
     let at = new URL(url);
     for (let followed = 0; ; followed++) {
-      const hop = await once(at, headers, a, signal, maxBodyBytes);
+      const hop = await once(at, headers, a, signal, { maxBodyBytes, silenceMs });
       if (!('redirect' in hop)) return hop;
       if (followed === maxRedirects) throw new Error(`Too many redirects (more than ${maxRedirects})`);
       const next = new URL(hop.redirect, at);
@@ -82,11 +88,31 @@ function once(
   headers: Record<string, string>,
   agent: Agent,
   signal: AbortSignal,
-  maxBodyBytes: number,
+  limits: { maxBodyBytes: number; silenceMs: number },
 ): Promise<Hop> {
-  return new Promise<Hop>((resolve, reject) => {
+  const { maxBodyBytes, silenceMs } = limits;
+  return new Promise<Hop>((resolveHop, rejectHop) => {
     const tooLarge = () => new Error(`Response body too large (over ${maxBodyBytes} bytes)`);
+    // A timer of our own (not the socket's), restarted by every byte that arrives.
+    let silence: NodeJS.Timeout | undefined;
+    const hush = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        // Told first, so the broken transfer that follows does not name another cause.
+        reject(new Error(`The catalogue feed sent nothing for ${silenceMs / 1000} s`));
+        req.destroy();
+      }, silenceMs);
+    };
+    const resolve = (hop: Hop) => {
+      clearTimeout(silence);
+      resolveHop(hop);
+    };
+    const reject = (e: unknown) => {
+      clearTimeout(silence);
+      rejectHop(e);
+    };
     const req = request(url, { method: 'GET', headers, agent, signal }, (res) => {
+      hush();
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (redirectStatuses.has(status) && typeof location === 'string') {
@@ -105,6 +131,7 @@ function once(
       let size = 0;
       let ended = false;
       res.on('data', (chunk: Buffer) => {
+        hush();
         size += chunk.length;
         if (size > maxBodyBytes) {
           res.destroy();
@@ -124,6 +151,7 @@ function once(
       });
     });
     req.on('error', reject);
+    hush();
     req.end();
   });
 }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { CacheEntry } from '../common/cache_rules.ts';
 import { writeFileAtomic } from './atomic_file.ts';
+import { readRegularFile } from './private_dir.ts';
 
 // The cache's index: one JSON file naming every entry and its body file, always replaced whole.
 
@@ -38,7 +38,7 @@ export async function readIndex(dir: string): Promise<LoadedIndex> {
   const entries = new Map<string, CacheEntry>();
   let raw: unknown;
   try {
-    raw = JSON.parse(await readFile(join(dir, indexName), 'utf8'));
+    raw = JSON.parse((await readRegularFile(join(dir, indexName))).toString('utf8'));
   } catch {
     return { entries, sound: false };
   }

@@ -1,15 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { linkPath, tokenHeader, tokenProtocolPrefix } from '../common/link.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../test/https_feed.ts';
 import { createFileCache, type FileCache } from './cache.ts';
 import { catalogueRoute } from './catalogue_route.ts';
 import { startDaemonServer, type DaemonServer } from './http.ts';
+import { SettingsError } from './settings.ts';
 
 // The daemon's HTTP guards, with the real catalogue route in front of the real cache and an HTTPS feed.
 
@@ -53,17 +54,14 @@ interface Reply {
   status: number;
   body: string;
 }
-const get = (path: string, headers: Record<string, string> = {}) =>
-  new Promise<Reply>((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}`, ...headers } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
+const get = (path: string, headers: Record<string, string> = {}, at = server.port, address = '127.0.0.1') =>
+  new Promise<Reply & { headers: Record<string, unknown> }>((resolve, reject) => {
+    const req = request({ host: address, port: at, path, headers: { host: `127.0.0.1:${at}`, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
     req.on('error', reject);
     req.end();
   });
@@ -97,7 +95,10 @@ const upgrade = (origin: string, protocols: string[], host = `127.0.0.1:${server
 
 describe('daemon HTTP guards', () => {
   it('serves the catalogue file only with the token', async () => {
-    expect(await get('/catalogue', { [tokenHeader]: token })).toEqual({ status: 200, body: '[{"CountryShort":"DE"}]' });
+    expect(await get('/catalogue', { [tokenHeader]: token })).toMatchObject({
+      status: 200,
+      body: '[{"CountryShort":"DE"}]',
+    });
     expect((await get('/catalogue')).status).toBe(403);
     expect((await get('/catalogue', { [tokenHeader]: `${token}x` })).status).toBe(403);
     expect((await get('/catalogue', { [tokenHeader]: '' })).status).toBe(403);
@@ -153,4 +154,86 @@ describe('daemon HTTP guards', () => {
       expect((await get('/')).status).toBe(200);
     },
   );
+
+  it.each(['/%', '/%c0%ae', '/%E0%A4%A', '/%00', '/a%zz'])('answers 400 to the malformed escape %s', async (target) => {
+    expect(await raw(target)).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it.each([
+    ['the app', '/', {}],
+    ['the catalogue', '/catalogue', { [tokenHeader]: token }],
+    ['a refusal', '/catalogue', {}],
+  ])('forbids framing on %s', async (_n, path, headers) => {
+    const reply = await get(path, headers);
+    expect(reply.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('answers on ::1 too, so no other program can hold it', async () => {
+    const reply = await get('/', { host: `[::1]:${server.port}` }, server.port, '::1');
+    expect(reply).toMatchObject({ status: 200, body: '<p>app</p>' });
+    expect(await upgrade(`http://[::1]:${server.port}`, [tokenProtocolPrefix + token], `[::1]:${server.port}`)).toBe(
+      101,
+    );
+  });
+});
+
+describe('daemon listening', () => {
+  const holders: NetServer[] = [];
+  afterEach(async () => {
+    for (const h of holders.splice(0)) await new Promise((r) => h.close(r));
+  });
+  const hold = (address: string) =>
+    new Promise<number>((resolve) => {
+      const h = createNetServer().listen(0, address, () => resolve((h.address() as { port: number }).port));
+      holders.push(h);
+    });
+  const start = (port: number, maxConnections?: number) =>
+    startDaemonServer({
+      port,
+      staticDir: join(root, 'dist'),
+      token,
+      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+      onLink: () => undefined,
+      ...(maxConnections === undefined ? {} : { maxConnections }),
+    });
+
+  it.each(['127.0.0.1', '::1'])(
+    'refuses a port another program holds on %s, in one line naming VELK_PORT',
+    async (at) => {
+      const port = await hold(at);
+      const failure = await start(port).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SettingsError);
+      expect((failure as Error).message).toMatch(new RegExp(`^VELK_PORT ${port} is taken on .+: .*VELK_PORT$`));
+    },
+  );
+
+  it('keeps its open connections under the cap and still serves the app and its token holder', async () => {
+    const capped = await start(0, 8);
+    const idle: Socket[] = [];
+    try {
+      const link = new WebSocket(`ws://127.0.0.1:${capped.port}${linkPath}`, [tokenProtocolPrefix + token], {
+        origin: `http://127.0.0.1:${capped.port}`,
+      });
+      await new Promise((resolve, reject) => link.once('open', resolve).once('error', reject));
+      let closed = false;
+      link.on('close', () => (closed = true));
+      for (let i = 0; i < 40; i++)
+        idle.push(
+          await new Promise<Socket>((resolve) => {
+            const s = connect(capped.port, '127.0.0.1', () => resolve(s));
+            s.on('error', () => undefined);
+          }),
+        );
+      // The daemon drops the oldest idle ones: their ends close here.
+      await vi.waitFor(() => expect(idle.filter((s) => s.readyState === 'open').length).toBeLessThanOrEqual(7));
+      expect((await get('/', {}, capped.port)).status).toBe(200);
+      expect((await get('/catalogue', { [tokenHeader]: token }, capped.port)).status).toBe(200);
+      expect(closed).toBe(false);
+      link.close();
+    } finally {
+      for (const s of idle) s.destroy();
+      await capped.close();
+    }
+  });
 });

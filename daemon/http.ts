@@ -2,9 +2,12 @@ import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { linkPath, maxMessageBytes, tokenHeader, tokenProtocolPrefix } from '../common/link.ts';
+import { trackConnections } from './connection_cap.ts';
+import { listenLoopback } from './listen.ts';
 
 /** A request handler that reads or acts: reached only with the run's token. */
 export interface Route {
@@ -16,8 +19,11 @@ export interface Route {
 export interface DaemonServerOptions {
   port: number;
   staticDir: string;
-  token: string;
+  /** The token, or a reader of the current one (it changes when rotated). */
+  token: string | (() => string);
   routes: Route[];
+  /** Open connections kept at most; the oldest idle one without the token makes room. */
+  maxConnections?: number;
   /** A WebSocket of the device link that passed every check. */
   onLink(socket: WebSocket): void;
 }
@@ -26,8 +32,13 @@ export interface DaemonServer {
   port: number;
   /** The app's full address, token included (in the fragment, which no browser sends on). */
   appUrl: string;
+  /** Ends every open device link (after the token changed). */
+  dropLinks(): void;
   close(): Promise<void>;
 }
+
+// Room for the app and a few tools, far below a 1,024-file limit.
+const defaultMaxConnections = 200;
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,20 +67,35 @@ const pathOf = (target: string | undefined): string | undefined => {
   }
 };
 
-/** Listens on 127.0.0.1 only and refuses what does not come from the app itself. */
+/** The path with its percent-escapes decoded; undefined for a malformed escape or a NUL. */
+const decodedPath = (path: string): string | undefined => {
+  try {
+    const text = decodeURIComponent(path);
+    return text.includes('\0') ? undefined : text;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Listens on loopback only, on 127.0.0.1 and on ::1 (browsers try `localhost` there first, so no
+ * other program may hold it), and refuses what does not come from the app itself.
+ * @throws SettingsError naming VELK_PORT when the port is taken or not allowed.
+ */
 export async function startDaemonServer(options: DaemonServerOptions): Promise<DaemonServer> {
-  const { staticDir, token, routes } = options;
+  const { staticDir, routes } = options;
+  const token = typeof options.token === 'string' ? () => options.token as string : options.token;
   let port = options.port;
-  const hostOk = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-  const originOk = (origin: string | undefined) =>
-    origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+  const names = () => [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const hostOk = (host: string | undefined) => names().includes(host ?? '');
+  const originOk = (origin: string | undefined) => names().some((n) => origin === `http://${n}`);
 
   const refuse = (res: ServerResponse, code: number, text: string) => {
     res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
   };
 
   const serveStatic = async (path: string, res: ServerResponse) => {
-    const rel = normalize(decodeURIComponent(path === '/' ? '/index.html' : path));
+    const rel = normalize(path === '/' ? '/index.html' : path);
     const file = join(staticDir, rel);
     if (!file.startsWith(staticDir + sep)) return refuse(res, 404, 'not found');
     const info = await stat(file).catch(() => undefined);
@@ -82,16 +108,23 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     createReadStream(file).pipe(res);
   };
 
+  const connections = trackConnections(options.maxConnections ?? defaultMaxConnections);
   const server = createServer((req, res) => {
+    connections.busy(req.socket, res);
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-content-type-options', 'nosniff');
+    // No other page may frame the app (a click through a transparent frame would drive the tunnel).
+    res.setHeader('content-security-policy', "frame-ancestors 'none'");
+    res.setHeader('x-frame-options', 'DENY');
     if (!hostOk(req.headers.host)) return refuse(res, 403, 'forbidden host');
-    const path = pathOf(req.url);
-    if (path === undefined) return refuse(res, 400, 'bad request');
-    const route = routes.find((r) => r.path === path);
+    const raw = pathOf(req.url);
+    const path = raw === undefined ? undefined : decodedPath(raw);
+    if (raw === undefined || path === undefined) return refuse(res, 400, 'bad request');
+    const route = routes.find((r) => r.path === raw);
     if (route) {
       const given = req.headers[tokenHeader];
-      if (typeof given !== 'string' || !sameText(given, token)) return refuse(res, 403, 'forbidden');
+      if (typeof given !== 'string' || !sameText(given, token())) return refuse(res, 403, 'forbidden');
+      connections.trust(req.socket);
       if (req.method !== route.method) return refuse(res, 405, 'method not allowed');
       Promise.resolve(route.handle(req, res)).catch(() => {
         if (!res.headersSent) refuse(res, 500, 'internal error');
@@ -115,30 +148,32 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
       .split(',')
       .map((p) => p.trim());
     const tokenOk = offered.some(
-      (p) => p.startsWith(tokenProtocolPrefix) && sameText(p.slice(tokenProtocolPrefix.length), token),
+      (p) => p.startsWith(tokenProtocolPrefix) && sameText(p.slice(tokenProtocolPrefix.length), token()),
     );
     if (path !== linkPath || !hostOk(req.headers.host) || !originOk(req.headers.origin) || !tokenOk) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
+    connections.trust(socket as Socket);
     wss.handleUpgrade(req, socket, head, (ws) => options.onLink(ws));
   });
+  server.on('connection', (socket: Socket) => connections.add(socket));
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  if (address && typeof address === 'object') port = address.port;
+  const loopback = await listenLoopback(server, options.port);
+  port = loopback.port;
 
   return {
     port,
-    appUrl: `http://127.0.0.1:${port}/#token=${token}`,
+    appUrl: `http://127.0.0.1:${port}/#token=${token()}`,
+    dropLinks: () => {
+      for (const client of wss.clients) client.terminate();
+    },
     close: async () => {
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      connections.destroyAll();
+      await loopback.close();
     },
   };
 }

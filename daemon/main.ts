@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { adRoutes } from './ads.ts';
 import { createFileCache } from './cache.ts';
@@ -8,19 +7,34 @@ import { serveLink } from './link.ts';
 import { stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
-import { readSettings, SettingsError, type DaemonSettings } from './settings.ts';
+import { serveOpenSocket } from './open_socket.ts';
+import { ensurePrivateDir } from './private_dir.ts';
+import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
+import { loadToken, rotateToken } from './token.ts';
 
 export interface Daemon {
   appUrl: string;
   port: number;
-  token: string;
+  /** The current token (stored in the state folder, the same across restarts). */
+  readonly token: string;
+  /** A new token: links opened with the old one end, and it opens nothing any more. */
+  rotateToken(): Promise<string>;
+  /** Takes over the token stored in the state folder (after `rotate-token`). */
+  reloadToken(): Promise<void>;
   /** Ends the tunnel, closes every socket and stops listening. */
   stop(): Promise<void>;
 }
 
-/** Starts the device service: the app's files, the catalogue cache and the OpenVPN device. */
+/**
+ * Starts the device service: the app's files, the catalogue cache and the OpenVPN device.
+ * @throws SettingsError (one line) for a folder another user could tamper with, or a port it cannot have.
+ */
 export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog): Promise<Daemon> {
-  const token = randomBytes(24).toString('base64url');
+  // Checked before anything is read, written or removed in them.
+  await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
+  await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
+  await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
+  let token = await loadToken(settings.stateDir);
   const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
   const dns = await dnsFor(settings, log);
   const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
@@ -28,19 +42,43 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   const server = await startDaemonServer({
     port: settings.port,
     staticDir: settings.staticDir,
-    token,
+    token: () => token,
     routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
     onLink: (socket) => serveLink(socket, device, log),
   });
 
+  const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
+  const opener = settings.openGroup
+    ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl).catch(async (e: unknown) => {
+        await server.close();
+        throw e;
+      })
+    : undefined;
+
   let stopping: Promise<void> | undefined;
   return {
-    appUrl: server.appUrl,
+    get appUrl() {
+      return appUrl();
+    },
     port: server.port,
-    token,
+    get token() {
+      return token;
+    },
+    rotateToken: async () => {
+      token = await rotateToken(settings.stateDir);
+      server.dropLinks();
+      return token;
+    },
+    reloadToken: async () => {
+      const stored = await loadToken(settings.stateDir);
+      if (stored === token) return;
+      token = stored;
+      server.dropLinks();
+    },
     stop: () =>
       (stopping ??= (async () => {
         await device.close();
+        await new Promise<void>((resolve) => (opener ? opener.close(() => resolve()) : resolve()));
         await server.close();
         // Requests still out are abandoned; what the cache writes behind its answers still
         // reaches the disk before the daemon goes.
@@ -50,22 +88,39 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   };
 }
 
-async function cli() {
-  let settings: DaemonSettings;
+/** The address without its token: what the daemon prints goes to logs that others may read. */
+export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
+
+/**
+ * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
+ * on SIGHUP, or `systemctl reload velk-vpn`).
+ */
+async function cli(args: string[]) {
   try {
-    settings = readSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      process.stderr.write(`velk daemon: ${e.message}\n`);
-      process.exit(2);
+    if (args[0] === 'rotate-token') {
+      const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
+      await rotateToken(stateDir);
+      process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
+      return;
     }
-    throw e;
+    const settings = readSettings();
+    if (args.length > 0) throw new SettingsError(`unknown command ${JSON.stringify(args[0])} (known: rotate-token)`);
+    const daemon = await startDaemon(settings);
+    process.stdout.write(`${addressOf(daemon.port)}\n`);
+    const end = () => void daemon.stop().then(() => process.exit(0));
+    process.once('SIGINT', end);
+    process.once('SIGTERM', end);
+    process.on('SIGHUP', () => {
+      // The token already written by `rotate-token` is taken over; a damaged one is replaced.
+      void daemon
+        .reloadToken()
+        .catch((e: unknown) => process.stderr.write(`velk daemon: cannot reload the token: ${(e as Error).message}\n`));
+    });
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    process.stderr.write(`velk daemon: ${e.message}\n`);
+    process.exit(2);
   }
-  const daemon = await startDaemon(settings);
-  process.stdout.write(`${daemon.appUrl}\n`);
-  const end = () => void daemon.stop().then(() => process.exit(0));
-  process.once('SIGINT', end);
-  process.once('SIGTERM', end);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await cli();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await cli(process.argv.slice(2));

@@ -6,19 +6,45 @@ const base = { VELK_CATALOGUE_HOST: 'feed.example.com', VELK_CATALOGUE_KEY: key 
 
 describe('daemon settings', () => {
   it('reads the defaults with only the catalogue given', () => {
-    const s = readSettings({
-      ...base,
-      HOME: '/home/u',
-      XDG_CACHE_HOME: '/home/u/.cache',
-      XDG_STATE_HOME: '/home/u/.local/state',
-    });
+    const s = readSettings({ ...base, HOME: '/home/u', XDG_CACHE_HOME: '/home/u/.cache' }, 1000);
     expect(s.catalogueUrl).toBe(`https://feed.example.com/spin.php?key=${key}`);
-    expect(s.port).toBe(8742);
+    expect(s.port).toBe(874);
     expect(s.cacheDir).toBe('/home/u/.cache/velk-vpn');
+    expect(s.stateDir).toBe('/home/u/.local/state/velk-vpn');
     expect(s.openvpnCommand).toEqual(['openvpn']);
     expect([s.adsNoFill, s.adsLatencyMs, s.extraCaFile]).toEqual([false, 0, undefined]);
-    expect(s.resolvConf).toBe('/etc/resolv.conf');
-    expect(s.stateDir).toBe(process.getuid?.() === 0 ? '/var/lib/velk-vpn' : '/home/u/.local/state/velk-vpn');
+    expect([s.resolvConf, s.dnsBackend, s.resolvectlCommand]).toEqual(['/etc/resolv.conf', 'auto', ['resolvectl']]);
+  });
+
+  it('as root uses system folders of its own, never /tmp or a home folder', () => {
+    const userish = { ...base, HOME: '/home/u', XDG_CACHE_HOME: '/home/u/.cache', XDG_RUNTIME_DIR: '/run/user/1000' };
+    const s = readSettings(userish, 0);
+    expect([s.runDir, s.cacheDir, s.stateDir]).toEqual(['/run/velk-vpn', '/var/cache/velk-vpn', '/var/lib/velk-vpn']);
+    expect(readSettings({ ...userish, VELK_STATE_DIR: '/srv/velk' }, 0).stateDir).toBe('/srv/velk');
+  });
+
+  it.each([
+    ['VELK_PORT', 'abc'],
+    ['VELK_PORT', '70000'],
+    ['VELK_PORT', '8.5'],
+    ['VELK_PORT', ' '],
+    ['VELK_ADS_LATENCY_MS', '-1'],
+    ['VELK_ADS_LATENCY_MS', 'soon'],
+    ['VELK_OPENVPN_COMMAND', '["openvpn"'],
+    ['VELK_OPENVPN_COMMAND', '[1, 2]'],
+    ['VELK_OPENVPN_COMMAND', '[]'],
+    ['VELK_RESOLVECTL_COMMAND', '[]'],
+    ['VELK_DNS_BACKEND', 'nscd'],
+  ])('refuses %s=%j with one line that names it', (name, value) => {
+    let caught: unknown;
+    try {
+      readSettings({ ...base, [name]: value });
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(SettingsError);
+    expect((caught as Error).message).toContain(name);
+    expect((caught as Error).message).not.toContain('\n');
   });
 
   it.each([
@@ -27,7 +53,6 @@ describe('daemon settings', () => {
     ['no key', { VELK_CATALOGUE_HOST: 'feed.example.com' }],
     ['a short key', { ...base, VELK_CATALOGUE_KEY: 'abc' }],
     ['an upper-case key', { ...base, VELK_CATALOGUE_KEY: key.toUpperCase() }],
-    ['an unknown DNS backend', { ...base, VELK_DNS_BACKEND: 'nscd' }],
   ])('refuses %s with a clear error', (_n, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

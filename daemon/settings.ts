@@ -8,12 +8,14 @@ export interface DaemonSettings {
   port: number;
   /** Where the built app lives. */
   staticDir: string;
-  /** The user's cache folder for the catalogue file cache. */
+  /** The catalogue file cache's folder. */
   cacheDir: string;
   /** Parent of the tunnels' private folders. */
   runDir: string;
-  /** The daemon's own folder for what must outlive it (the DNS journal). */
+  /** The daemon's own state (its token, the DNS journal); checked private like the others. */
   stateDir: string;
+  /** Members of this group may ask for the app's address (`velk-vpn-open`); none by default. */
+  openGroup?: string | undefined;
   /** The resolv.conf the tunnel's DNS is written to (tests: a namespace's own under /etc/netns). */
   resolvConf: string;
   /**
@@ -33,13 +35,30 @@ export interface DaemonSettings {
   adsLatencyMs: number;
 }
 
+/** Below 1024, so only root can listen there: no user process can stand in for the daemon. */
+export const defaultPort = 874;
+
 const keyPattern = /^[a-z0-9]{38}$/;
 const hostPattern = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/;
 
 export class SettingsError extends Error {}
 
-/** Reads and checks the settings; throws SettingsError with a message fit for the user. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettings {
+/** A whole number in a range, or a SettingsError naming the variable. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: number, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  // Blank is no number (coercion would read it as 0).
+  const n = text.trim() === '' ? undefined : z.coerce.number().int().min(min).max(max).safeParse(text.trim());
+  if (!n?.success)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got ${JSON.stringify(text)})`);
+  return n.data;
+}
+
+/**
+ * Reads and checks the settings; throws SettingsError with a message fit for the user.
+ * Run as root, the folders default to root's own system folders, never to /tmp or a user's home.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): DaemonSettings {
   const host = env.VELK_CATALOGUE_HOST;
   const key = env.VELK_CATALOGUE_KEY;
   if (!host || !hostPattern.test(host))
@@ -48,33 +67,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     );
   if (!key || !keyPattern.test(key))
     throw new SettingsError('VELK_CATALOGUE_KEY must be the access key: 38 lowercase letters and digits');
-  const port = z.coerce
-    .number()
-    .int()
-    .min(0)
-    .max(65535)
-    .parse(env.VELK_PORT ?? 8742);
-  const cacheHome = env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  const runHome = env.XDG_RUNTIME_DIR || tmpdir();
+  const port = wholeNumber(env, 'VELK_PORT', 0, 65535, defaultPort);
+  const folders = defaultFolders(env, uid);
+  const openGroup = env.VELK_OPEN_GROUP || undefined;
+  if (openGroup !== undefined && !/^[a-z_][a-z0-9_-]{0,31}$/.test(openGroup))
+    throw new SettingsError(`VELK_OPEN_GROUP must be a group name (got ${JSON.stringify(openGroup)})`);
   return {
     port,
     staticDir: resolve(env.VELK_STATIC_DIR ?? 'dist'),
-    cacheDir: resolve(env.VELK_CACHE_DIR ?? join(cacheHome, 'velk-vpn')),
-    runDir: resolve(env.VELK_RUN_DIR ?? join(runHome, `velk-vpn-${process.getuid?.() ?? 0}`)),
-    stateDir: resolve(env.VELK_STATE_DIR ?? defaultStateDir(env)),
-    resolvConf: resolve(env.VELK_RESOLV_CONF ?? '/etc/resolv.conf'),
-    dnsBackend: dnsBackend(env.VELK_DNS_BACKEND ?? 'auto'),
-    resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND ?? 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
+    cacheDir: resolve(env.VELK_CACHE_DIR || folders.cache),
+    runDir: resolve(env.VELK_RUN_DIR || folders.run),
+    stateDir: stateDirFrom(env, uid),
+    openGroup,
+    resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
+    dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
+    resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
-    adsLatencyMs: z.coerce
-      .number()
-      .int()
-      .min(0)
-      .max(60_000)
-      .parse(env.VELK_ADS_LATENCY_MS ?? 0),
+    adsLatencyMs: wholeNumber(env, 'VELK_ADS_LATENCY_MS', 0, 60_000, 0),
   };
 }
 
@@ -85,19 +97,42 @@ function dnsBackend(text: string): DaemonSettings['dnsBackend'] {
   return found;
 }
 
-/** Root keeps its state with the system's; anyone else under their own state home. */
-function defaultStateDir(env: NodeJS.ProcessEnv): string {
-  if (process.getuid?.() === 0) return '/var/lib/velk-vpn';
-  return join(env.XDG_STATE_HOME || join(homedir(), '.local', 'state'), 'velk-vpn');
+function defaultFolders(env: NodeJS.ProcessEnv, uid: number) {
+  const home = env.HOME || homedir();
+  return uid === 0
+    ? { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' }
+    : {
+        cache: join(env.XDG_CACHE_HOME || join(home, '.cache'), 'velk-vpn'),
+        run: join(env.XDG_RUNTIME_DIR || tmpdir(), `velk-vpn-${uid}`),
+        state: join(env.XDG_STATE_HOME || join(home, '.local', 'state'), 'velk-vpn'),
+      };
 }
+
+/** The state folder alone (a token rotation needs no catalogue). */
+export function stateDirFrom(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
+  return resolve(env.VELK_STATE_DIR || defaultFolders(env, uid).state);
+}
+
+/** Where the address is handed to the open group: beside the run folder, enterable by the group only. */
+export const openSocketPath = (settings: Pick<DaemonSettings, 'runDir'>) => `${settings.runDir}-open/socket`;
 
 /** A JSON array of words, or words split at blanks; never run through a shell. */
 function parseCommand(text: string, name: string): string[] {
-  const words = text.trim().startsWith('[')
-    ? z.array(z.string().min(1)).min(1).parse(JSON.parse(text))
-    : text.trim().split(/\s+/);
+  const words = text.trim().startsWith('[') ? jsonWords(text, name) : text.trim().split(/\s+/);
   if (words.length === 0 || !words[0]) throw new SettingsError(`${name} is empty`);
   return words;
+}
+
+function jsonWords(text: string, name: string): string[] {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${(e as Error).message}`);
+  }
+  const words = z.array(z.string().min(1)).min(1).safeParse(raw);
+  if (!words.success) throw new SettingsError(`${name} must be a JSON array of non-empty strings`);
+  return words.data;
 }
 
 /** The environment that `readSettings` reads back as these settings (to start the daemon as its own process). */
@@ -111,6 +146,7 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_CACHE_DIR: settings.cacheDir,
     VELK_RUN_DIR: settings.runDir,
     VELK_STATE_DIR: settings.stateDir,
+    ...(settings.openGroup ? { VELK_OPEN_GROUP: settings.openGroup } : {}),
     VELK_RESOLV_CONF: settings.resolvConf,
     VELK_DNS_BACKEND: settings.dnsBackend,
     VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),

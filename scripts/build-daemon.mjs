@@ -15,5 +15,15 @@ await build({
   banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
+// The group members' command that opens the app from the system service.
+await build({
+  entryPoints: ['scripts/open.ts'],
+  outfile: 'build/open.mjs',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  logLevel: 'warning',
+});
 await cp('daemon/creatives', 'build/creatives', { recursive: true });
 console.log('daemon: build/daemon.mjs');

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DaemonSettings } from '../daemon/settings.ts';
+import { defaultPort, type DaemonSettings } from '../daemon/settings.ts';
 import { startDemoTraffic } from '../lab/demo_traffic.ts';
 import { daemonSettingsFor, startLab } from '../lab/lab.ts';
 import { extraServers, defaultServers } from '../lab/server_spec.ts';
@@ -26,7 +26,7 @@ const cleanUp = async () => {
 };
 try {
   const settings: DaemonSettings = {
-    port: Number(process.env.VELK_PORT ?? 8742),
+    port: Number(process.env.VELK_PORT ?? defaultPort),
     staticDir: join(process.cwd(), 'dist'),
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),

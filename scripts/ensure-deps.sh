@@ -11,6 +11,8 @@ command -v iperf3 >/dev/null || need+=(iperf3)
 # The binary only: the full package would also start a resolver service on the machine.
 command -v dnsmasq >/dev/null || [ -x /usr/sbin/dnsmasq ] || need+=(dnsmasq-base)
 command -v dbus-daemon >/dev/null || need+=(dbus-daemon)
+# The service unit is checked with systemd-analyze (the machine need not run systemd).
+command -v systemd-analyze >/dev/null || need+=(systemd)
 # A real display for the test that ends the demo with its window open.
 command -v Xvfb >/dev/null || need+=(xvfb)
 if [ ${#need[@]} -gt 0 ]; then

@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readlinkSync, rmSync, statSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
+import { tokenFileName } from '../daemon/token.ts';
+import { openAppWindow, windowUser, type AppWindow } from './app_window.ts';
 
 const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon'];
 const outputs = ['dist/index.html', 'build/daemon.mjs'];
@@ -26,67 +27,11 @@ export async function buildIfNeeded(): Promise<void> {
   if (r.status !== 0) throw new Error('the build failed');
 }
 
-const browsers = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/**
- * Opens the app in a phone-sized app window when a display and a Chromium are there. The window
- * runs in a process group of its own, so that its end is this launcher's to order; the function
- * returned closes it.
- */
-function openAppWindow(url: string): (() => Promise<void>) | undefined {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
-  const browser = process.env.VELK_BROWSER ?? browsers.find((b) => spawnSync('which', [b]).status === 0);
-  if (!browser) return undefined;
-  const profile = mkdtempSync(join(tmpdir(), 'velk-window-'));
-  const args = [`--app=${url}`, '--window-size=412,860', `--user-data-dir=${profile}`, '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(browser, args, { stdio: 'ignore', detached: true });
-  child.on('error', () => undefined);
-  return () => closeAppWindow(child, profile);
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Signals every process of a group; false once none is left. */
-function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
-  try {
-    process.kill(-pgid, signal);
-    return true;
-  } catch {
-    return false;
+/** The daemon ended before it printed its address; it has said why on its own stderr. */
+export class DaemonStartError extends Error {
+  constructor(readonly exitCode: number) {
+    super('the daemon stopped at start (see its log above)');
   }
-}
-
-/** Waits, up to `ms`, until no process of the group is left; true when none is. */
-async function groupGone(pgid: number, ms: number): Promise<boolean> {
-  for (const until = Date.now() + ms; Date.now() < until; await sleep(50)) {
-    if (!signalGroup(pgid, 0)) return true;
-  }
-  return !signalGroup(pgid, 0);
-}
-
-/** The folder of the browser's single-instance socket, which it keeps outside the profile. */
-function singletonDir(profile: string): string | undefined {
-  try {
-    const dir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
-    return dirname(dir) === tmpdir() && basename(dir).startsWith('org.chromium.') ? dir : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Ends the window, and removes its profile only once the browser and all its helper processes
- * are gone: Chromium still writes into the profile while it shuts down.
- */
-async function closeAppWindow(child: ChildProcess, profile: string): Promise<void> {
-  const socketDir = singletonDir(profile);
-  const pgid = child.pid;
-  if (pgid !== undefined && signalGroup(pgid, 'SIGTERM') && !(await groupGone(pgid, 10_000))) {
-    signalGroup(pgid, 'SIGKILL');
-    await groupGone(pgid, 2000);
-  }
-  for (const dir of [profile, socketDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 }
 
 export interface SpawnedDaemon {
@@ -99,7 +44,8 @@ export interface SpawnedDaemon {
 
 /**
  * The daemon as its own process, as it ships: plain node running the bundle. Resolves with the
- * address it prints; `quiet` drops its log, `startTimeoutMs` bounds the wait for the address.
+ * address it prints, with the token from its state folder (the daemon never prints the token);
+ * `quiet` drops its log, `startTimeoutMs` bounds the wait for the address.
  */
 export async function spawnDaemon(
   settings: DaemonSettings,
@@ -137,9 +83,10 @@ export async function spawnDaemon(
           resolve(line);
         }
       });
-      void exited.then(() => reject(new Error('the daemon stopped at start (see its log above)')));
+      void exited.then(() => reject(new DaemonStartError(child.exitCode ?? 1)));
     });
-    return { appUrl, pid: child.pid ?? -1, exited, stop };
+    const token = (await readFile(join(settings.stateDir, tokenFileName), 'utf8')).trim();
+    return { appUrl: `${appUrl}#token=${token}`, pid: child.pid ?? -1, exited, stop };
   } catch (e) {
     await stop(5000);
     throw e;
@@ -149,16 +96,20 @@ export async function spawnDaemon(
 /** Starts the daemon, prints the app's address on a line of its own and opens a window. */
 export async function launch(settings: DaemonSettings, options: { open: boolean; onStop?: () => Promise<void> }) {
   await buildIfNeeded();
-  const daemon = await spawnDaemon(settings);
+  const daemon = await spawnDaemon(settings).catch(async (e: unknown) => {
+    if (!(e instanceof DaemonStartError)) throw e;
+    // Its one line (a setting, a folder, the port) is all the user needs to see.
+    await options.onStop?.();
+    process.exit(e.exitCode);
+  });
   console.log(daemon.appUrl);
-  const closeWindow = options.open ? openAppWindow(daemon.appUrl) : undefined;
-  if (options.open && !closeWindow) console.log('(no display or Chromium found: open the address above)');
+  const window = options.open ? await openWindow(daemon.appUrl) : undefined;
   let ending = false;
   // The daemon's last writes and the window's exit come before the caller's folders go.
   const end = async () => {
     if (ending) return;
     ending = true;
-    await Promise.all([closeWindow?.(), daemon.stop(10_000)]);
+    await Promise.all([window?.close(), daemon.stop(10_000)]);
     await options.onStop?.();
     process.exit(0);
   };
@@ -168,4 +119,13 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
     return end();
   });
   return daemon;
+}
+
+/** The app window for the user who asked, or a line saying why there is none. */
+async function openWindow(url: string): Promise<AppWindow | undefined> {
+  const user = windowUser();
+  const none = (why: string) => void console.log(`(no app window: ${why}; open the address above)`);
+  if ('none' in user) return none(user.none);
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return none('no display');
+  return openAppWindow(url, user).catch((e: Error) => none(e.message));
 }

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // Each tunnel gets a private folder (0700) under the run folder for its management socket.
@@ -10,8 +10,8 @@ const maxSocketPath = 107;
 /** A new private folder for one tunnel, and the path of its management socket inside it. */
 export async function makeTunnelDir(runDir: string): Promise<{ dir: string; socketPath: string }> {
   await mkdir(runDir, { recursive: true, mode: 0o700 });
+  // mkdtemp makes it 0700 itself: no chmod that a swapped-in link could redirect.
   const dir = await mkdtemp(join(runDir, prefix));
-  await chmod(dir, 0o700);
   const socketPath = `${dir}/mgmt.sock`;
   if (Buffer.byteLength(socketPath) > maxSocketPath) {
     await removeTunnelDir(dir);
@@ -26,9 +26,16 @@ export async function removeTunnelDir(dir: string): Promise<void> {
 
 /**
  * Removes tunnel folders a daemon that died left behind. Their OpenVPN quit by itself when the
- * daemon's end of the management connection closed.
+ * daemon's end of the management connection closed. Only real folders of the daemon's own user
+ * go: a link is never followed, anything else named like one is left alone.
  */
 export async function sweepTunnelDirs(runDir: string): Promise<void> {
   const names = await readdir(runDir).catch(() => [] as string[]);
-  await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => removeTunnelDir(join(runDir, n))));
+  const ours = async (name: string) => {
+    const info = await lstat(join(runDir, name)).catch(() => undefined);
+    return !!info && info.isDirectory() && info.uid === (process.getuid?.() ?? 0);
+  };
+  const left = names.filter((n) => n.startsWith(prefix));
+  const owned = await Promise.all(left.map(ours));
+  await Promise.all(left.filter((_, i) => owned[i]).map((n) => removeTunnelDir(join(runDir, n))));
 }

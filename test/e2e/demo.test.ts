@@ -1,21 +1,27 @@
 import { existsSync } from 'node:fs';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { teardown } from '../../lab/teardown.ts';
+import type { WindowUser } from '../../scripts/app_window.ts';
 import { eventually } from './leaks.ts';
+import { localUsers, processesOf, type LocalUsers } from './local_user.ts';
 
-// `npm run demo` with its window open on a real display, ended as a terminal's Ctrl-C ends it:
-// SIGINT to the whole process group.
+// `npm run demo` through sudo with its window open on a real display, ended as a terminal's Ctrl-C
+// ends it: SIGINT to the whole process group. The window is the asking user's (a real user made
+// for the test), never root's.
 
 if (process.getuid?.() !== 0) throw new Error('test/e2e/demo.test.ts needs root (the demo stands the lab up)');
 
 let display: ChildProcess;
 let displayName: string;
 let tmp: string;
+let users: LocalUsers;
+let user: WindowUser;
 
 /** Xvfb on a display number it picks itself. */
 async function startDisplay(): Promise<{ child: ChildProcess; name: string }> {
@@ -65,15 +71,28 @@ const labNamespaces = (labId: string) =>
     .map((l) => l.split(' ')[0] ?? '')
     .filter((n) => n.includes(labId));
 
+/** What the window may leave in /tmp, where it runs as its user (others' browsers are not looked at). */
+const windowLeftovers = async () =>
+  (await readdir('/tmp'))
+    .filter(
+      (n) =>
+        /^(velk-open-|org\.chromium\.)/.test(n) &&
+        statSync(join('/tmp', n), { throwIfNoEntry: false })?.uid === user.uid,
+    )
+    .sort();
+
 /** What the demo and its window may leave in the temporary folder. */
 const leftovers = async () => (await readdir(tmp)).filter((n) => /^(velk-|org\.chromium\.)/.test(n)).sort();
 
 beforeAll(async () => {
+  users = localUsers();
+  user = users.make();
   ({ child: display, name: displayName } = await startDisplay());
   tmp = await mkdtemp(join(tmpdir(), 'velk-demotest-'));
 });
 afterAll(async () => {
   display?.kill();
+  await users?.removeAll();
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
@@ -83,8 +102,15 @@ describe('the demo', () => {
       // A group of its own, as a terminal gives a command; the test's own temporary folder.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: displayName, TMPDIR: tmp, VELK_PORT: String(await freePort()) },
+      env: {
+        ...process.env,
+        DISPLAY: displayName,
+        TMPDIR: tmp,
+        VELK_PORT: String(await freePort()),
+        SUDO_USER: user.name,
+      },
     });
+    const before = await windowLeftovers();
     const pgid = demo.pid!;
     let out = '';
     demo.stdout!.on('data', (b: Buffer) => (out += b.toString()));
@@ -97,21 +123,24 @@ describe('the demo', () => {
       await eventually(async () => {
         const demoDir = (await readdir(tmp)).find((n) => n.startsWith('velk-demo-'));
         expect(await readdir(join(tmp, demoDir ?? 'none', 'cache')).catch(() => [])).toContain('index.json');
-        expect(await leftovers()).toEqual(expect.arrayContaining([expect.stringMatching(/^velk-window-/)]));
       }, 60_000);
-      expect(await processesUsing(tmp)).not.toEqual([]);
+      expect(processesOf(user.uid)).not.toEqual([]);
 
       process.kill(-pgid, 'SIGINT');
       expect(await exited).toBe(0);
       // npm waits for the demo, and the demo for its window and daemon: nothing of the group is left.
       expect(groupAlive(pgid)).toBe(false);
       expect(await processesUsing(tmp)).toEqual([]);
+      expect(processesOf(user.uid)).toEqual([]);
       expect(await leftovers()).toEqual([]);
+      // The window's hand-over page and single-instance folder (in /tmp, the user's) are gone too.
+      expect(await windowLeftovers()).toEqual(before);
       expect(labNamespaces(labId())).toEqual([]);
       expect(existsSync(`/etc/netns/velk-${labId()}-c`)).toBe(false);
     } finally {
       if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
       for (const pid of await processesUsing(tmp)) process.kill(pid, 'SIGKILL');
+      for (const pid of processesOf(user.uid)) process.kill(pid, 'SIGKILL');
       const id = /^lab (\w+):/m.exec(out)?.[1];
       if (id)
         await teardown({ namespaces: labNamespaces(id), dir: null, paths: [`/etc/netns/velk-${id}-c`], closers: [] });

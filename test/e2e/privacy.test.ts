@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelStage } from '../../common/stages.ts';
@@ -216,13 +215,11 @@ describe('DNS after each way a tunnel ends', () => {
   });
 
   it('a DNS change that cannot be journaled: no tunnel, rather than one whose DNS might stay', async () => {
-    // The state folder cannot be made: a file is where its parent should be.
-    const blocker = join(lab.dir, 'not-a-folder');
-    await writeFile(blocker, '');
     const lines: string[] = [];
-    const other = await startTestDaemon({ ...daemonSettingsFor(lab), stateDir: join(blocker, 'state') }, (line) =>
-      lines.push(line),
-    );
+    const other = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line) => lines.push(line));
+    // The state folder was there and private at start; now a file stands where it was.
+    await rm(other.settings.stateDir, { recursive: true, force: true });
+    await writeFile(other.settings.stateDir, '');
     const link = await openDeviceClient(other.daemon.port, other.daemon.token);
     try {
       const failed = link.next(['error', 'connected'], 20_000);

@@ -26,7 +26,10 @@ export async function startTestDaemon(
     adsLatencyMs: 0,
     ...settings,
   };
-  const daemon = await startDaemon(full, log);
+  const daemon = await startDaemon(full, log).catch(async (e: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  });
   return {
     daemon,
     dir,

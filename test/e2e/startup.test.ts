@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateEntries } from '../../lab/feed_entry.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { launchBrowser, phone } from './browser.ts';
+import { startDaemon } from '../../daemon/main.ts';
 import { startTestDaemon } from './stack.ts';
 
 // Start-up in a real browser, against the real daemon and its file cache over real HTTPS.
@@ -128,5 +129,17 @@ describe('start-up', () => {
     const colour = await onScreen(page, 'blank').evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(colour).toBe('rgb(30, 34, 39)');
     expect(await stored(page, 'welcome')).toBeNull();
+  });
+
+  it('keeps an open tab working when the daemon restarts: the token stays', async () => {
+    body = Buffer.from(JSON.stringify(generateEntries(3)));
+    const { page, stack } = await openApp(undefined, { welcome: false });
+    await onScreen(page, 'home-list').waitFor();
+    await stack.daemon.stop();
+    const again = await startDaemon({ ...stack.settings, port: stack.daemon.port }, () => undefined);
+    stops.unshift(() => again.stop());
+    await page.reload();
+    await onScreen(page, 'home-list').waitFor();
+    expect(again.token).toBe(stack.daemon.token);
   });
 });

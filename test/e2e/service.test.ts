@@ -1,0 +1,62 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+// The system service: the unit as systemd reads it, and an install and removal into a root of
+// the test's own (systemd does not run this machine, so nothing is started). Needs root.
+
+if (process.getuid?.() !== 0) throw new Error('test/e2e/service.test.ts needs root (groupadd)');
+
+const root = mkdtempSync('/tmp/velk-root-');
+const group = `velkg${randomBytes(4).toString('hex')}`;
+const groupExists = () => spawnSync('getent', ['group', group]).status === 0;
+afterAll(() => {
+  if (groupExists()) execFileSync('groupdel', [group]);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const verify = (unit: string) => spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+const service = (...args: string[]) =>
+  spawnSync('npx', ['tsx', 'scripts/service.ts', ...args, '--root', root, '--group', group], {
+    encoding: 'utf8',
+    env: { ...process.env, VELK_CATALOGUE_HOST: 'feed.example.com', VELK_CATALOGUE_KEY: 'a1'.repeat(19) },
+  });
+const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => !e.isDirectory())
+    .map((e) => join(e.parentPath, e.name));
+
+describe('the system service', () => {
+  it('has a unit that systemd-analyze verify passes with nothing to say', () => {
+    const r = verify('service/velk-vpn.service');
+    expect([r.status, r.stderr, r.stdout]).toEqual([0, '', '']);
+    const unit = readFileSync('service/velk-vpn.service', 'utf8');
+    for (const line of ['ProtectSystem=strict', 'ProtectHome=yes', 'PrivateTmp=yes', 'NoNewPrivileges=yes'])
+      expect(unit).toContain(`\n${line}\n`);
+    expect(unit).toMatch(/\nCapabilityBoundingSet=CAP_NET_ADMIN /);
+  });
+
+  it('installs and removes cleanly, its group included', () => {
+    const installed = service('install');
+    expect(installed.stderr).toBe('');
+    expect(installed.status).toBe(0);
+    const at = (p: string) => join(root, p);
+    expect(statSync(at('/etc/velk-vpn/daemon.env')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(at('/etc/velk-vpn/daemon.env'), 'utf8')).toContain('VELK_CATALOGUE_KEY=');
+    expect(statSync(at('/usr/local/lib/velk-vpn/build/daemon.mjs')).isFile()).toBe(true);
+    expect(statSync(at('/usr/local/lib/velk-vpn/build/open.mjs')).isFile()).toBe(true);
+    expect(statSync(at('/usr/local/lib/velk-vpn/dist/index.html')).isFile()).toBe(true);
+    expect(statSync(at('/usr/local/bin/velk-vpn-open')).mode & 0o777).toBe(0o755);
+    const unit = at('/etc/systemd/system/velk-vpn.service');
+    expect(readFileSync(unit, 'utf8')).toContain(`VELK_OPEN_GROUP=${group}\n`);
+    expect(verify(unit).status).toBe(0);
+    expect(groupExists()).toBe(true);
+
+    const removed = service('remove');
+    expect([removed.status, removed.stderr]).toEqual([0, '']);
+    expect(filesUnder(root)).toEqual([]);
+    expect(groupExists()).toBe(false);
+  });
+});
