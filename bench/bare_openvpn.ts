@@ -21,18 +21,18 @@ export async function startBareTunnel(o: {
   username: string;
   password: string;
   timeoutMs?: number;
+  /** Words run before `ip netns exec …`, e.g. a CPU pinning. */
+  prefix?: readonly string[];
 }): Promise<BareTunnel> {
   const dir = await mkdtemp(join(tmpdir(), 'velk-bench-bare-'));
   const auth = join(dir, 'auth');
   await writeFile(auth, `${o.username}\n${o.password}\n`, { mode: 0o600 });
   const started = performance.now();
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', o.netns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth, '--auth-nocache'],
-    {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
+  const [file, ...args] = [
+    ...(o.prefix ?? []),
+    ...['ip', 'netns', 'exec', o.netns, 'openvpn', '--config', 'stdin', '--auth-user-pass', auth, '--auth-nocache'],
+  ];
+  const child = spawn(file ?? 'ip', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());

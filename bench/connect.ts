@@ -6,7 +6,7 @@ import { startBareTunnel } from './bare_openvpn.ts';
 import { daemonOverBareRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
 
-export const connectGoal: Goal = { op: '<=', value: 1.25, text: 'daemon ≤ 1.25 × bare' };
+export const connectGoal: Goal = { op: '<=', value: 1.1, text: 'daemon ≤ 1.10 × bare' };
 
 /** The exact text the daemon hands OpenVPN for this server's config. */
 export function rebuiltConfig(server: LabServer): string {
@@ -49,7 +49,8 @@ export async function benchConnect(lab: Lab, link: NodeLink, runs: number): Prom
           return tunnel.upAfterMs;
         },
       },
-      1,
+      2,
+      true,
     );
     rows.push(
       daemonOverBareRow(

@@ -1,4 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { z } from 'zod';
 import type { Row, Variant } from './row.ts';
 
 export interface Machine {
@@ -6,6 +7,10 @@ export interface Machine {
   cores: number;
   cpu: string;
   commit: string;
+  /** One-minute load average when the run began and when it ended (other work on the machine). */
+  load?: { start: number; end: number };
+  /** How long the whole run took. */
+  seconds?: number;
 }
 
 const num = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2));
@@ -18,19 +23,52 @@ function variantText(v: Variant): string {
 
 const verdict = (row: Row) => (row.holds === null ? 'not measured' : row.holds ? 'holds' : 'does not hold');
 
+/** The run before's figure and how far this one moved from it. */
+function lastRun(row: Row): string {
+  if (!row.previous || row.figure === null) return '';
+  const { figure } = row.previous;
+  const moved =
+    figure === 0
+      ? ''
+      : `, ${row.figure >= figure ? '+' : '−'}${Math.abs((row.figure / figure - 1) * 100).toFixed(1)} %`;
+  return `<br>(run before: ${num(figure)}${moved})`;
+}
+
+/** The judged figures of an earlier report, by row name. */
+export function previousFigures(json: string): Map<string, { figure: number; date: string }> {
+  const out = new Map<string, { figure: number; date: string }>();
+  try {
+    const parsed = z
+      .object({
+        machine: z.object({ date: z.string() }),
+        rows: z.array(z.object({ name: z.string(), figure: z.number().nullable() })),
+      })
+      .parse(JSON.parse(json));
+    for (const r of parsed.rows)
+      if (r.figure !== null) out.set(r.name, { figure: r.figure, date: parsed.machine.date });
+  } catch {
+    // No earlier report, or one of another shape: nothing to compare with.
+  }
+  return out;
+}
+
 /** The table as Markdown: it reads in a terminal as it does in the README. */
 export function markdownTable(rows: readonly Row[]): string {
   const lines = ['| figure | measured (median [min–max]) | judged | goal | verdict |', '|---|---|---|---|---|'];
   for (const row of rows) {
     const measured = [...row.variants.map(variantText), ...(row.note ? [row.note] : [])].join('<br>');
-    const judged = row.figure === null ? '–' : `${row.figureText} = ${num(row.figure)}`;
+    const judged = row.figure === null ? '–' : `${row.figureText} = ${num(row.figure)}${lastRun(row)}`;
     lines.push(`| ${row.name} | ${measured.replace(/\|/g, '\\|')} | ${judged} | ${row.goal.text} | ${verdict(row)} |`);
   }
   return lines.join('\n');
 }
 
 export function machineLine(m: Machine): string {
-  return `Measured ${m.date} on ${m.cores} cores (${m.cpu}), commit ${m.commit}.`;
+  const load = m.load
+    ? ` Load average ${m.load.start.toFixed(1)} at the start, ${m.load.end.toFixed(1)} at the end.`
+    : '';
+  const took = m.seconds === undefined ? '' : ` Whole run: ${(m.seconds / 60).toFixed(1)} min.`;
+  return `Measured ${m.date} on ${m.cores} cores (${m.cpu}), commit ${m.commit}.${load}${took}`;
 }
 
 const escapeXml = (t: string) =>

@@ -27,6 +27,8 @@ export interface Row {
   /** null: not measured (see note). */
   holds: boolean | null;
   note?: string;
+  /** The same figure in the run before (bench/results/latest.json), to show how still it holds. */
+  previous?: { figure: number; date: string };
 }
 
 export function judge(figure: number, goal: Goal): boolean {

@@ -1,8 +1,8 @@
 // npm run bench (as root): stands the lab up, measures every figure side by side, prints the
 // table and writes bench/results/latest.{json,svg} and the README's benchmark section.
 import { execFileSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { cpus } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { generateEntries } from '../lab/feed_entry.ts';
@@ -14,16 +14,17 @@ import { openNodeLink } from '../test/e2e/node_link.ts';
 import { startTestDaemon } from '../test/e2e/stack.ts';
 import { startSites, type AppSite } from './app_sites.ts';
 import { benchConnect, connectGoal } from './connect.ts';
-import { benchDaemonMemory, idleGoal } from './daemon_memory.ts';
+import { benchDaemonMemory, cycleServers, idleGoal } from './daemon_memory.ts';
 import { benchPulse, pulseGoal } from './pulse.ts';
-import { machineLine, markdownTable, svgChart, updateReadme, type Machine } from './report.ts';
+import { machineLine, markdownTable, previousFigures, svgChart, updateReadme, type Machine } from './report.ts';
 import { failedRow, type Goal, type Row } from './row.ts';
 import { benchSize, sizeGoal } from './size.ts';
 import { benchStart, startGoal } from './start.ts';
+import { benchTap, tapGoal } from './tap.ts';
 import { benchThroughput, throughputGoal } from './throughput.ts';
 import { benchTick, tickGoal } from './tick.ts';
 
-type Section = 'size' | 'connect' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse';
+type Section = 'size' | 'connect' | 'tap' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse';
 
 const only = process.argv
   .find((a) => a.startsWith('--only='))
@@ -36,8 +37,9 @@ const staticDir = join(process.cwd(), 'dist');
 const goals: Record<Section, Goal> = {
   size: sizeGoal,
   connect: connectGoal,
+  tap: tapGoal,
   throughput: throughputGoal,
-  daemon: { ...idleGoal, text: 'idle ≤ 60 MB, growth ≤ 5 %' },
+  daemon: { ...idleGoal, text: 'idle ≤ 60 MB, after / warm ≤ 1.05' },
   start: startGoal,
   tick: tickGoal,
   pulse: pulseGoal,
@@ -57,7 +59,7 @@ async function section(name: Section, measure: () => Promise<Row[]>): Promise<vo
   process.stdout.write(`  ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
 }
 
-function machine(): Machine {
+function machine(began: number, loadAtStart: number): Machine {
   const git = (args: string[]) => {
     try {
       return execFileSync('git', args, { encoding: 'utf8' }).trim();
@@ -72,6 +74,8 @@ function machine(): Machine {
     cores: cpus().length,
     cpu: cpus()[0]?.model.trim() ?? 'unknown CPU',
     commit: dirty ? `${commit} (with uncommitted changes)` : commit,
+    load: { start: loadAtStart, end: loadavg()[0] ?? 0 },
+    seconds: (performance.now() - began) / 1000,
   };
 }
 
@@ -97,19 +101,20 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const began = performance.now();
-  const needsBuild = (['size', 'start', 'tick', 'pulse', 'daemon'] as const).some(wanted);
+  const loadAtStart = loadavg()[0] ?? 0;
+  const needsBuild = (['size', 'tap', 'start', 'tick', 'pulse', 'daemon'] as const).some(wanted);
   if (needsBuild) await buildIfNeeded();
   await section('size', () => benchSize(staticDir));
 
   // The unreachable server keeps a connect attempt going (and the power button pulsing).
-  const lab = await startLab({ servers: [...defaultServers, extraServers.unreachable] });
+  const lab = await startLab({ servers: [...defaultServers, extraServers.unreachable, ...cycleServers] });
   let browser: Browser | undefined;
   let sites: AppSite[] = [];
   try {
-    await section('connect', () => withLinkDaemon(lab, (link) => benchConnect(lab, link, 10)));
-    await section('throughput', () => withLinkDaemon(lab, (link) => benchThroughput(lab, link, 3, 3)));
-    await section('daemon', () => benchDaemonMemory(lab, 200, staticDir));
-    if ((['start', 'tick', 'pulse'] as const).some(wanted)) {
+    await section('connect', () => withLinkDaemon(lab, (link) => benchConnect(lab, link, 25)));
+    await section('throughput', () => benchThroughput(lab, staticDir, 30, 1));
+    await section('daemon', () => benchDaemonMemory(lab, 1000, staticDir));
+    if ((['tap', 'start', 'tick', 'pulse'] as const).some(wanted)) {
       // Entry 0 a real server to connect to, entry 1 one that never answers; the rest synthetic,
       // signed by the lab's CA so that a config of theirs is as real as any.
       const real = lab.servers[0]?.entry;
@@ -133,6 +138,12 @@ async function main(): Promise<void> {
       } catch (e) {
         console.error(`the app pages did not start: ${e instanceof Error ? e.message : String(e)}`);
       }
+      await section('tap', async () => {
+        const site = sites[3];
+        const server = lab.servers[0];
+        if (!browser || !site || !server) throw new Error('the app pages did not start');
+        return benchTap(browser, site, lab, server, 15);
+      });
       await section('start', async () => {
         if (!browser || sites.length !== 6) throw new Error('the app pages did not start');
         return benchStart(browser, sites.slice(0, 3), 10);
@@ -154,11 +165,16 @@ async function main(): Promise<void> {
     await lab.stop();
   }
 
-  const m = machine();
-  const table = markdownTable(rows);
-  console.log(`\n${table}\n\n${machineLine(m)} Whole run: ${((performance.now() - began) / 1000).toFixed(0)} s.`);
-  if (only) return; // a partial run does not replace the published figures
+  const m = machine(began, loadAtStart);
   const dir = join(process.cwd(), 'bench', 'results');
+  const before = previousFigures(await readFile(join(dir, 'latest.json'), 'utf8').catch(() => ''));
+  for (const row of rows) {
+    const previous = before.get(row.name);
+    if (previous) row.previous = previous;
+  }
+  const table = markdownTable(rows);
+  console.log(`\n${table}\n\n${machineLine(m)}`);
+  if (only) return; // a partial run does not replace the published figures
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, 'latest.json'), `${JSON.stringify({ machine: m, rows }, null, 2)}\n`);
   await writeFile(join(dir, 'latest.svg'), svgChart(rows, m));

@@ -58,6 +58,14 @@ export const extraServers = {
   unreachable: { countryLong: 'France', countryShort: 'FR', proto: 'tcp', kind: 'unreachable' },
   unreachableUdp: { countryLong: 'Canada', countryShort: 'CA', proto: 'udp', kind: 'unreachable' },
   hostile: { countryLong: 'Netherlands', countryShort: 'NL', proto: 'udp', kind: 'hostile' },
+  /** Credentials an inline config block cannot carry: the user name closes the block, the password reads as a directive. */
+  blockBreaking: {
+    countryLong: 'Sweden',
+    countryShort: 'SE',
+    proto: 'udp',
+    username: '</auth-user-pass>',
+    password: 'writepid /tmp/velk-credentials-ran-as-a-directive',
+  },
 } as const satisfies Record<string, LabServerSpec>;
 
 /** Older server set-ups volunteers still run, each with the config such a server hands out. */

@@ -86,7 +86,7 @@ describe('createOpenVpnDevice', () => {
     expect(d.status()).toMatchObject({ connectedOn: null, byteIn: 0, byteOut: 0 });
   });
 
-  it("gives OpenVPN the daemon's lines, then the rebuilt config, on standard input only", async () => {
+  it("gives OpenVPN the daemon's lines, the rebuilt config, then the credentials, on standard input only", async () => {
     const seen = join(runDir, '..', 'stdin.txt');
     const { d, ended } = start(['sh', '-c', `cat > '${seen}'`, 'sh']);
     const done = ended('disconnected');
@@ -104,6 +104,10 @@ describe('createOpenVpnDevice', () => {
         'client',
         'dev tun',
         'remote 10.0.0.1 1194',
+        '<auth-user-pass>',
+        'u',
+        'p',
+        '</auth-user-pass>',
         '',
       ].join('\n'),
     );

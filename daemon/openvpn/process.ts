@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Log } from '../log.ts';
+import { authBlock } from './auth_block.ts';
 import { startChild, type ChildEnd } from './child.ts';
 import { removeTunnelDir, makeTunnelDir } from './run_dir.ts';
 import { maxExitNotify } from './config_rules.ts';
@@ -75,6 +76,8 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     await removeTunnelDir(dir);
     throw e;
   });
+  // Credentials ride at the end of the config when OpenVPN can read them there, else it asks for them.
+  const inlineAuth = credentials ? authBlock(credentials) : null;
   // Our options come after the config, so they win over anything it says.
   // prettier-ignore
   const args = [
@@ -89,9 +92,11 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     '--auth-retry', 'none',
     '--auth-nocache',
     '--script-security', '1',
-    ...(credentials ? ['--auth-user-pass'] : []),
+    ...(credentials && !inlineAuth ? ['--auth-user-pass'] : []),
   ];
-  const child = startChild([...options.command, ...args], `${configDefaults.join('\n')}\n${options.config}`);
+  const config = options.config.endsWith('\n') ? options.config : `${options.config}\n`;
+  const stdin = `${configDefaults.join('\n')}\n${config}${inlineAuth ?? ''}`;
+  const child = startChild([...options.command, ...args], stdin);
   log(`openvpn: started (pid ${child.pid ?? 'none'})`);
 
   let socket: Socket | undefined;

@@ -1,4 +1,5 @@
-import { lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // Each tunnel gets a private folder (0700) under the run folder for its management socket.
@@ -7,11 +8,22 @@ const prefix = 'tunnel-';
 /** A unix socket path must fit in sun_path (108 bytes on Linux, with its NUL). */
 const maxSocketPath = 107;
 
-/** A new private folder for one tunnel, and the path of its management socket inside it. */
+/**
+ * A new private folder for one tunnel, and the path of its management socket inside it. Made
+ * with one synchronous call: it takes tens of microseconds, where a trip through the file-system
+ * thread pool costs a busy machine up to a millisecond of every connect. mkdtemp makes the folder
+ * 0700 itself (no chmod that a swapped-in link could redirect); the run folder is made only when
+ * it is missing.
+ */
 export async function makeTunnelDir(runDir: string): Promise<{ dir: string; socketPath: string }> {
-  await mkdir(runDir, { recursive: true, mode: 0o700 });
-  // mkdtemp makes it 0700 itself: no chmod that a swapped-in link could redirect.
-  const dir = await mkdtemp(join(runDir, prefix));
+  let dir: string;
+  try {
+    dir = mkdtempSync(join(runDir, prefix));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    await mkdir(runDir, { recursive: true, mode: 0o700 });
+    dir = mkdtempSync(join(runDir, prefix));
+  }
   const socketPath = `${dir}/mgmt.sock`;
   if (Buffer.byteLength(socketPath) > maxSocketPath) {
     await removeTunnelDir(dir);

@@ -47,6 +47,13 @@ describe('ManagementSession', () => {
     expect(inputs.at(-1)).toEqual({ type: 'holdReleased' });
   });
 
+  it('releases a hold without a wait at once, with no timer in between', () => {
+    const { s, sent } = session();
+    s.feed('>HOLD:Waiting for hold release:0');
+    expect(sent).toEqual(['hold release']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('never releases a hold once stopping', () => {
     const { s, sent } = session();
     s.feed('>HOLD:Waiting for hold release:5');

@@ -37,16 +37,17 @@ export class ManagementSession {
 
   feed(line: string): void {
     const event = parseManagementLine(line);
+    // The line is told first, so what the daemon does about it (a release, a give-up) comes after it.
+    this.options.onInput(event);
     switch (event.type) {
       case 'hold':
         // OpenVPN says how long it would have waited by itself; waiting as long keeps its back-off.
         this.scheduleRelease((event.waitSeconds ?? 0) * 1000);
         break;
       case 'needPassword':
-        // The stage first: giving up on the query ends the tunnel with a final stage of its own.
-        this.options.onInput(event);
+        // Told above first: giving up on the query ends the tunnel with a final stage of its own.
         this.answerPassword(event.what);
-        return;
+        break;
       case 'updown':
         // A down event changes nothing here: the tunnel's DNS stays until OpenVPN has ended.
         this.upEnv = event.what === 'UP' ? new Map() : null;
@@ -61,7 +62,6 @@ export class ManagementSession {
       default:
         break;
     }
-    this.options.onInput(event);
   }
 
   /** Asks OpenVPN to exit; further holds are not released. */
@@ -80,11 +80,15 @@ export class ManagementSession {
   private scheduleRelease(delayMs: number): void {
     clearTimeout(this.releaseTimer);
     if (this.stopped) return;
-    this.releaseTimer = setTimeout(() => {
+    const release = () => {
       if (this.stopped) return;
       this.options.send('hold release');
       this.options.onInput({ type: 'holdReleased' });
-    }, delayMs);
+    };
+    // The first hold (no wait) goes at once: a zero timer still costs a turn of the event loop, a
+    // millisecond or two of every connect.
+    if (delayMs === 0) release();
+    else this.releaseTimer = setTimeout(release, delayMs);
   }
 
   private answerPassword(what: string): void {

@@ -64,6 +64,7 @@ beforeAll(async () => {
       extraServers.unreachable,
       extraServers.unreachableUdp,
       extraServers.hostile,
+      extraServers.blockBreaking,
     ],
   });
   dir = await mkdtemp(join(tmpdir(), 'velk-device-'));
@@ -136,6 +137,19 @@ describe('the OpenVPN device in the lab', () => {
     await client.request({ type: 'disconnect' });
     await down;
     await nothingLeft();
+  });
+
+  it('connects with credentials that would break out of an inline block, and none of them runs', async () => {
+    const se = server('SE');
+    const marker = se.password.split(' ')[1] ?? '';
+    const up = client.next(['connected', 'error', 'denied']);
+    expect(await connectTo(se)).toMatchObject({ type: 'ok' });
+    expect(await up).toBe('connected');
+    const down = client.next('disconnected');
+    await client.request({ type: 'disconnect' });
+    await down;
+    await nothingLeft();
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('reports a wrong password as denied', async () => {

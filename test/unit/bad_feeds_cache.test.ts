@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileCache, type FileCache } from '../../daemon/cache.ts';
 import { readIndex } from '../../daemon/cache_index.ts';
 import { feedBodies, headerValue } from '../bad_feeds.ts';
@@ -51,6 +51,7 @@ afterAll(async () => {
 beforeEach(() => {
   feed.requests.length = 0;
 });
+afterEach(() => void vi.useRealTimers());
 
 const withCache = async (dir: string, run: (cache: FileCache) => Promise<void>, maxBodyBytes?: number) => {
   const cache = createFileCache({ dir, extraCaFile: cert.caFile, now: () => clock, maxBodyBytes });
@@ -77,6 +78,10 @@ describe('the cache against bad feeds', () => {
     let kept: Buffer | undefined;
     let tag: string | undefined;
     let runs = 0;
+    // The clean-up runs on a real 10 s timer but judges age by this clock, which ages the entry 68 years
+    // a run: on a busy machine it fired mid-property and dropped the entry behind the model's back.
+    // Held back here; its own tests cover it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await withCache(dir, async (cache) => {
       await fc.assert(
         fc.asyncProperty(answers, async (a) => {
