@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, readFile, readlink, rename, rm, symlink } from 'node:fs/promises';
+import { lstatSync, readFileSync, readlinkSync } from 'node:fs';
+import { rename, rm, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { syncDir, writeFileAtomic } from '../atomic_file.ts';
@@ -20,18 +21,18 @@ export const fileState = z.discriminatedUnion('kind', [
 ]);
 export type FileState = z.infer<typeof fileState>;
 
-/** What `path` holds now (a symlink itself, not what it points at). */
-export async function readState(path: string): Promise<FileState> {
-  const info = await lstat(path).catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'ENOENT') return null;
-    throw e;
-  });
+/**
+ * What `path` holds now (a symlink itself, not what it points at). Synchronous: a few small calls
+ * on the way to `connected` cost microseconds this way, up to a millisecond through a busy pool.
+ */
+export function readState(path: string): FileState {
+  const info = lstatSync(path, { throwIfNoEntry: false });
   if (!info) return { kind: 'absent' };
-  if (info.isSymbolicLink()) return { kind: 'link', to: await readlink(path) };
+  if (info.isSymbolicLink()) return { kind: 'link', to: readlinkSync(path) };
   if (!info.isFile()) throw new Error(`${path} is neither a file nor a symlink`);
   return {
     kind: 'file',
-    data: (await readFile(path)).toString('base64'),
+    data: readFileSync(path).toString('base64'),
     mode: info.mode & 0o7777,
     uid: info.uid,
     gid: info.gid,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { closeSync, fchmodSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { syncDir, writeFileAtomic } from '../atomic_file.ts';
@@ -61,7 +62,7 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
   const prepare = () => {
     preparing ??= (async () => {
       journal = await readJournal();
-      if (!journal) await writeJournal({ target: options.target, before: await readState(options.target) });
+      if (!journal) await writeJournal({ target: options.target, before: readState(options.target) });
     })();
     // Seen by apply; a tunnel that pushes no DNS never needed it.
     preparing.catch(() => undefined);
@@ -74,7 +75,7 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
     journal = null;
     const found = await readJournal();
     if (!found) return;
-    const now = await readState(found.target);
+    const now = readState(found.target);
     if (sameState(now, found.before)) {
       // Nothing was applied, or it was put back already (a crash before the journal went).
     } else if (isOurs(now)) {
@@ -94,12 +95,12 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
       prepare();
       await preparing;
       if (!journal) throw new Error('the DNS journal is missing');
-      const now = await readState(journal.target);
+      const now = readState(journal.target);
       // Changed since the journal was written (a DHCP renewal mid-handshake): keep the newer.
       if (!sameState(now, journal.before) && !isOurs(now)) await writeJournal({ target: journal.target, before: now });
       await syncing;
       const target = journal.target;
-      await replaceFile(target, Buffer.from(resolvConfText(dns)));
+      replaceFile(target, Buffer.from(resolvConfText(dns)));
       // The journal is on disk already; the new file's own sync need not hold the tunnel up.
       syncing = syncFile(target).catch((e: unknown) => log(`dns: could not sync ${target}: ${String(e)}`));
       log(
@@ -116,20 +117,23 @@ function isOurs(now: FileState): boolean {
   return now.kind === 'file' && Buffer.from(now.data, 'base64').toString('utf8').startsWith(`${ourFirstLine}\n`);
 }
 
-/** Renames a new world-readable file over `target` (the resolver runs as every user). */
-async function replaceFile(target: string, data: Buffer): Promise<void> {
+/**
+ * Renames a new world-readable file over `target` (the resolver runs as every user). Synchronous,
+ * as `readState`: it is on the way to `connected`; its sync to disk is not.
+ */
+function replaceFile(target: string, data: Buffer): void {
   const temp = join(dirname(target), `${basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
   try {
-    const file = await open(temp, 'wx', 0o600);
+    const fd = openSync(temp, 'wx', 0o600);
     try {
-      await file.chmod(0o644);
-      await file.writeFile(data);
+      fchmodSync(fd, 0o644);
+      writeFileSync(fd, data);
     } finally {
-      await file.close();
+      closeSync(fd);
     }
-    await rename(temp, target);
+    renameSync(temp, target);
   } catch (e) {
-    await rm(temp, { force: true });
+    rmSync(temp, { force: true });
     throw e;
   }
 }
