@@ -5,6 +5,7 @@ import { catalogueRoute } from './catalogue_route.ts';
 import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
 import { stderrLog, type Log } from './log.ts';
+import { dnsFor } from './dns/backend.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
 import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
@@ -35,7 +36,8 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
   let token = await loadToken(settings.stateDir);
   const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
-  const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log });
+  const dns = await dnsFor(settings, log);
+  const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
 
   const server = await startDaemonServer({
     port: settings.port,

@@ -13,6 +13,7 @@ describe('daemon settings', () => {
     expect(s.stateDir).toBe('/home/u/.local/state/velk-vpn');
     expect(s.openvpnCommand).toEqual(['openvpn']);
     expect([s.adsNoFill, s.adsLatencyMs, s.extraCaFile]).toEqual([false, 0, undefined]);
+    expect([s.resolvConf, s.dnsBackend, s.resolvectlCommand]).toEqual(['/etc/resolv.conf', 'auto', ['resolvectl']]);
   });
 
   it('as root uses system folders of its own, never /tmp or a home folder', () => {
@@ -32,6 +33,8 @@ describe('daemon settings', () => {
     ['VELK_OPENVPN_COMMAND', '["openvpn"'],
     ['VELK_OPENVPN_COMMAND', '[1, 2]'],
     ['VELK_OPENVPN_COMMAND', '[]'],
+    ['VELK_RESOLVECTL_COMMAND', '[]'],
+    ['VELK_DNS_BACKEND', 'nscd'],
   ])('refuses %s=%j with one line that names it', (name, value) => {
     let caught: unknown;
     try {
@@ -76,6 +79,8 @@ describe('daemon settings', () => {
       VELK_OPENVPN_COMMAND: '["ip","netns","exec","n s","openvpn"]',
       VELK_ADS_NO_FILL: '1',
       VELK_ADS_LATENCY_MS: '250',
+      VELK_STATE_DIR: '/srv/velk state',
+      VELK_RESOLV_CONF: '/etc/netns/lab/resolv.conf',
     });
     expect(readSettings(settingsEnv(s))).toEqual(s);
   });

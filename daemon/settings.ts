@@ -12,10 +12,18 @@ export interface DaemonSettings {
   cacheDir: string;
   /** Parent of the tunnels' private folders. */
   runDir: string;
-  /** The daemon's own state (its token); checked private like the others. */
+  /** The daemon's own state (its token, the DNS journal); checked private like the others. */
   stateDir: string;
   /** Members of this group may ask for the app's address (`velk-vpn-open`); none by default. */
   openGroup?: string | undefined;
+  /** The resolv.conf the tunnel's DNS is written to (tests: a namespace's own under /etc/netns). */
+  resolvConf: string;
+  /**
+   * Where the tunnel's DNS goes: `resolv.conf`, `systemd-resolved` (per-link, through
+   * `resolvectlCommand`), or `auto`: systemd-resolved when resolvConf is its stub link.
+   */
+  dnsBackend: 'auto' | 'resolv.conf' | 'systemd-resolved';
+  resolvectlCommand: string[];
   /** An extra CA (PEM file) trusted for the catalogue besides the system's. */
   extraCaFile: string | undefined;
   /** The one address the daemon fetches: https://HOST/spin.php?key=KEY. */
@@ -71,12 +79,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     runDir: resolve(env.VELK_RUN_DIR || folders.run),
     stateDir: stateDirFrom(env, uid),
     openGroup,
+    resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
+    dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
+    resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
-    openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn'),
+    openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: wholeNumber(env, 'VELK_ADS_LATENCY_MS', 0, 60_000, 0),
   };
+}
+
+const dnsBackends = ['auto', 'resolv.conf', 'systemd-resolved'] as const;
+function dnsBackend(text: string): DaemonSettings['dnsBackend'] {
+  const found = dnsBackends.find((b) => b === text);
+  if (!found) throw new SettingsError(`VELK_DNS_BACKEND must be one of ${dnsBackends.join(', ')}`);
+  return found;
 }
 
 function defaultFolders(env: NodeJS.ProcessEnv, uid: number) {
@@ -99,21 +117,21 @@ export function stateDirFrom(env: NodeJS.ProcessEnv = process.env, uid = process
 export const openSocketPath = (settings: Pick<DaemonSettings, 'runDir'>) => `${settings.runDir}-open/socket`;
 
 /** A JSON array of words, or words split at blanks; never run through a shell. */
-function parseCommand(text: string): string[] {
-  const words = text.trim().startsWith('[') ? jsonWords(text) : text.trim().split(/\s+/);
-  if (words.length === 0 || !words[0]) throw new SettingsError('VELK_OPENVPN_COMMAND is empty');
+function parseCommand(text: string, name: string): string[] {
+  const words = text.trim().startsWith('[') ? jsonWords(text, name) : text.trim().split(/\s+/);
+  if (words.length === 0 || !words[0]) throw new SettingsError(`${name} is empty`);
   return words;
 }
 
-function jsonWords(text: string): string[] {
+function jsonWords(text: string, name: string): string[] {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch (e) {
-    throw new SettingsError(`VELK_OPENVPN_COMMAND starts with [ but is not valid JSON: ${(e as Error).message}`);
+    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${(e as Error).message}`);
   }
   const words = z.array(z.string().min(1)).min(1).safeParse(raw);
-  if (!words.success) throw new SettingsError('VELK_OPENVPN_COMMAND must be a JSON array of non-empty strings');
+  if (!words.success) throw new SettingsError(`${name} must be a JSON array of non-empty strings`);
   return words.data;
 }
 
@@ -129,6 +147,9 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_RUN_DIR: settings.runDir,
     VELK_STATE_DIR: settings.stateDir,
     ...(settings.openGroup ? { VELK_OPEN_GROUP: settings.openGroup } : {}),
+    VELK_RESOLV_CONF: settings.resolvConf,
+    VELK_DNS_BACKEND: settings.dnsBackend,
+    VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
     VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DaemonSettings } from '../daemon/settings.ts';
@@ -8,9 +8,10 @@ import { startFeedServer, type FeedRequest } from './feed_server.ts';
 import { buildLabServer, type LabServer } from './lab_server.ts';
 import { labNames, newLabId, randomAlnum } from './names.ts';
 import { makePki } from './pki.ts';
+import { startResolver, type LabResolver } from './resolver.ts';
 import { defaultServers, type LabServerSpec } from './server_spec.ts';
 import { teardown, teardownSync, type LabResources } from './teardown.ts';
-import { buildTopology, clientAddress, serverAddress, type Member } from './topology.ts';
+import { buildTopology, clientAddress, serverAddress, switchAddress, type Member } from './topology.ts';
 
 export type { LabServer } from './lab_server.ts';
 export type { LabServerKind, LabServerSpec } from './server_spec.ts';
@@ -35,6 +36,13 @@ export interface Lab {
   dir: string;
   /** The namespace the VPN client must run in (`ip netns exec <clientNetns> openvpn …`). */
   clientNetns: string;
+  /**
+   * The client namespace's resolv.conf (`/etc/netns/<clientNetns>/resolv.conf`, which
+   * `ip netns exec` puts over /etc/resolv.conf): at first it names the LAN resolver.
+   */
+  resolvConf: string;
+  /** The home router's resolver on the client's uplink, outside any tunnel. */
+  lanResolver: LabResolver;
   /** `https://127.0.0.1:<port>/spin.php?key=<feedKey>` */
   feedUrl: string;
   /** `127.0.0.1:<port>` */
@@ -55,11 +63,19 @@ export interface Lab {
 }
 
 /** What a daemon needs to drive this lab: its feed, the CA that signed the feed, OpenVPN in the client namespace. */
-export function daemonSettingsFor(lab: Lab): Pick<DaemonSettings, 'catalogueUrl' | 'extraCaFile' | 'openvpnCommand'> {
+export function daemonSettingsFor(
+  lab: Lab,
+): Pick<
+  DaemonSettings,
+  'catalogueUrl' | 'extraCaFile' | 'openvpnCommand' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand'
+> {
   return {
     catalogueUrl: lab.feedUrl,
     extraCaFile: lab.caFile,
     openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    resolvConf: lab.resolvConf,
+    dnsBackend: 'resolv.conf',
+    resolvectlCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'resolvectl'],
   };
 }
 
@@ -83,7 +99,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const specs = options.servers ?? defaultServers;
   const id = newLabId();
   const names = labNames(id);
-  const res: LabResources = { namespaces: [], dir: null, closers: [] };
+  const res: LabResources = { namespaces: [], dir: null, paths: [], closers: [] };
   let stopping: Promise<void> | null = null;
   const guarded: Guarded = {
     stop: () => (stopping ??= teardown(res).finally(() => unguard(guarded))),
@@ -97,6 +113,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const members: Member[] = [{ ns: names.clientNs, address: clientAddress }];
     serverNs.forEach((ns, i) => ns && members.push({ ns, address: serverAddress(i) }));
     const [pki] = await Promise.all([makePki(dir, id), buildTopology(names.switchNs, members, res.namespaces)]);
+    const netnsEtc = join('/etc/netns', names.clientNs);
+    res.paths.push(netnsEtc);
+    await mkdir(netnsEtc, { recursive: true, mode: 0o755 });
+    const resolvConf = join(netnsEtc, 'resolv.conf');
+    await writeFile(resolvConf, `# the lab's home network\nnameserver ${switchAddress}\n`, { mode: 0o644 });
+    const lanResolver = await startResolver({ ns: names.switchNs, address: switchAddress, dir, name: 'lan' });
     const servers = await Promise.all(
       specs.map((spec, i) => buildLabServer(spec, i, { dir, pki, ns: serverNs[i] ?? null, address: serverAddress(i) })),
     );
@@ -113,6 +135,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       id,
       dir,
       clientNetns: names.clientNs,
+      resolvConf,
+      lanResolver,
       feedUrl: feed.url,
       feedHost: feed.host,
       feedKey,

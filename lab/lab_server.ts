@@ -4,6 +4,7 @@ import { clientConfig } from './client_config.ts';
 import { feedEntry, type FeedEntry } from './feed_entry.ts';
 import { randomAlnum } from './names.ts';
 import type { LabPki } from './pki.ts';
+import { startResolver, type LabResolver } from './resolver.ts';
 import { run } from './run.ts';
 import type { LabServerKind, LabServerSpec } from './server_spec.ts';
 import { switchAddress } from './topology.ts';
@@ -30,6 +31,8 @@ export interface LabServer {
   pid: number | null;
   /** The server's own address inside the tunnel (10.8.N.1), to send traffic through it. */
   tunAddress: string | null;
+  /** The resolver on `tunAddress`, pushed to clients unless the spec says `pushDns: 'none'`. */
+  resolver: LabResolver | null;
   /** A `hostile` or provider-style entry's scripts would create this file if they ever ran; it must stay absent. */
   markerFile: string | null;
   isRunning(): boolean;
@@ -108,11 +111,19 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
       netns: null,
       pid: null,
       tunAddress: null,
+      resolver: null,
       isRunning: () => false,
       kill: () => undefined,
       exited: Promise.resolve(),
     };
   }
+  const tunAddress = `10.8.${subnet}.1`;
+  const pushDns = spec.pushDns ?? 'dhcp-option';
+  const dnsLines = {
+    'dhcp-option': [`push "dhcp-option DNS ${tunAddress}"`, 'push "dhcp-option DOMAIN lab.test"'],
+    dns: [`push "dns server 1 address ${tunAddress}"`, 'push "dns search-domains lab.test"'],
+    none: [],
+  }[pushDns];
   const server = await startVpnServer({
     ns: ctx.ns,
     dir: serverDir,
@@ -126,13 +137,16 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
     tlsCryptFile: tlsCrypt?.file,
     tlsAuthFile: tlsAuth?.file,
     otherName: spec.certificate === 'otherName',
-    extraLines: spec.serverLines,
+    extraLines: [...dnsLines, ...(spec.serverLines ?? [])],
   });
+  // The server's tun device (and so its tunnel address) exists once it is ready.
+  const resolver = await startResolver({ ns: ctx.ns, address: tunAddress, dir: ctx.dir, name: `s${index + 1}` });
   return {
     ...base,
     netns: ctx.ns,
     pid: server.pid,
-    tunAddress: `10.8.${subnet}.1`,
+    tunAddress,
+    resolver,
     isRunning: server.isRunning,
     kill(signal: NodeJS.Signals = 'SIGTERM') {
       if (server.isRunning()) process.kill(server.pid, signal);

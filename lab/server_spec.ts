@@ -15,6 +15,11 @@ export interface LabServerSpec {
   /** The user the server accepts. Defaults: a per-country name and a random password. */
   username?: string;
   password?: string;
+  /**
+   * How the server pushes its own resolver (inside its tunnel network): as `dhcp-option DNS`
+   * (the default, what most servers send), as 2.6's `dns server`, or not at all.
+   */
+  pushDns?: 'dhcp-option' | 'dns' | 'none';
   /** Wrap the control channel in tls-auth instead (server direction 0, the config's `key-direction 1`). */
   tlsAuth?: boolean;
   /** Extra lines for the server's own config (tuning for benchmarks, faults for tests). */

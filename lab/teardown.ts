@@ -7,6 +7,8 @@ import { deleteNamespaces, namespacePids } from './topology.ts';
 export interface LabResources {
   namespaces: string[];
   dir: string | null;
+  /** Paths outside the lab's folder it made (a namespace's /etc/netns entry). */
+  paths: string[];
   closers: Array<() => Promise<void>>;
 }
 
@@ -51,6 +53,7 @@ export async function teardown(res: LabResources): Promise<void> {
   await endProcesses(pids, 2000);
   // A process killed just now may still hold its namespace for a moment; deletion works anyway.
   await deleteNamespaces(res.namespaces.splice(0));
+  for (const path of res.paths.splice(0)) await rm(path, { recursive: true, force: true });
   if (res.dir) await rm(res.dir, { recursive: true, force: true });
   res.dir = null;
 }
@@ -63,6 +66,7 @@ export function teardownSync(res: LabResources): void {
     for (const pid of out.split(/\s+/).filter(Boolean).map(Number)) signal(pid, 'SIGKILL');
   }
   for (const ns of res.namespaces.splice(0)) spawnSync('ip', ['netns', 'del', ns]);
+  for (const path of res.paths.splice(0)) rmSync(path, { recursive: true, force: true });
   if (res.dir) rmSync(res.dir, { recursive: true, force: true });
   res.dir = null;
 }

@@ -4,6 +4,14 @@ import { run, runQuiet } from './run.ts';
 export const labSubnet = { prefix: '10.99.0', bits: 24 } as const;
 export const switchAddress = `${labSubnet.prefix}.1`;
 export const clientAddress = `${labSubnet.prefix}.2`;
+/**
+ * IPv6 on the same link, as a home network has it: the router (the switch namespace) holds
+ * `switchAddress6` on the link and stands in for the IPv6 internet with `internetAddress6`, which
+ * the client reaches through its default route.
+ */
+export const switchAddress6 = '2001:db8:99::1';
+export const clientAddress6 = '2001:db8:99::2';
+export const internetAddress6 = '2001:db8:100::1';
 export function serverAddress(index: number): string {
   return `${labSubnet.prefix}.${11 + index}`;
 }
@@ -28,6 +36,8 @@ export async function buildTopology(switchNs: string, members: readonly Member[]
     run('ip', [...sw, 'link', 'set', 'lo', 'up']),
     run('ip', [...sw, 'addr', 'add', `${switchAddress}/${labSubnet.bits}`, 'dev', 'br0']),
     run('ip', [...sw, 'link', 'set', 'br0', 'up']),
+    run('ip', [...sw, '-6', 'addr', 'add', `${switchAddress6}/64`, 'dev', 'br0', 'nodad']),
+    run('ip', [...sw, '-6', 'addr', 'add', `${internetAddress6}/128`, 'dev', 'lo']),
   ]);
   await Promise.all(
     members.map(async (member, index) => {
@@ -42,6 +52,11 @@ export async function buildTopology(switchNs: string, members: readonly Member[]
       await run('ip', [...inner, 'link', 'set', 'eth0', 'up']);
     }),
   );
+  const client = members.find((m) => m.address === clientAddress);
+  if (client) {
+    await run('ip', ['-n', client.ns, '-6', 'addr', 'add', `${clientAddress6}/64`, 'dev', 'eth0', 'nodad']);
+    await run('ip', ['-n', client.ns, '-6', 'route', 'add', 'default', 'via', switchAddress6, 'dev', 'eth0']);
+  }
 }
 
 /** Pids of every process still inside a namespace (our own servers and test clients). */

@@ -6,6 +6,7 @@ import { defaultPort, type DaemonSettings } from '../daemon/settings.ts';
 import { startDemoTraffic } from '../lab/demo_traffic.ts';
 import { daemonSettingsFor, startLab } from '../lab/lab.ts';
 import { extraServers, defaultServers } from '../lab/server_spec.ts';
+import { showClientDns } from './demo_dns.ts';
 import { launch } from './launch.ts';
 
 if (process.getuid?.() !== 0) {
@@ -16,7 +17,9 @@ if (process.getuid?.() !== 0) {
 const lab = await startLab({ servers: [...defaultServers, extraServers.wrongPassword, extraServers.unreachable] });
 const dir = await mkdtemp(join(tmpdir(), 'velk-demo-'));
 const traffic = startDemoTraffic(lab);
+let stopDns = () => {};
 const cleanUp = async () => {
+  stopDns();
   await traffic.stop();
   await lab.stop();
   await rm(dir, { recursive: true, force: true });
@@ -37,6 +40,7 @@ try {
     `while a tunnel is up, the demo sends ${traffic.rate / 1000} KB/s each way through it to the lab server, so Download and Upload count`,
   );
   await launch(settings, { open: !process.argv.includes('--no-open'), onStop: cleanUp });
+  stopDns = showClientDns(lab);
   console.log('Ctrl-C ends the demo and tears the lab down.');
 } catch (e) {
   await cleanUp();

@@ -8,6 +8,9 @@ command -v ip >/dev/null || need+=(iproute2)
 [ -x /usr/bin/chromium ] || need+=(chromium)
 command -v openssl >/dev/null || need+=(openssl)
 command -v iperf3 >/dev/null || need+=(iperf3)
+# The binary only: the full package would also start a resolver service on the machine.
+command -v dnsmasq >/dev/null || [ -x /usr/sbin/dnsmasq ] || need+=(dnsmasq-base)
+command -v dbus-daemon >/dev/null || need+=(dbus-daemon)
 # The service unit is checked with systemd-analyze (the machine need not run systemd).
 command -v systemd-analyze >/dev/null || need+=(systemd)
 # A real display for the test that ends the demo with its window open.
@@ -20,6 +23,19 @@ if [ ${#need[@]} -gt 0 ]; then
   echo "installing ${need[*]}"
   apt-get update -qq
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+# systemd-resolved for its backend's lab test: unpacked, never installed (its install script would
+# turn this machine's /etc/resolv.conf into its stub link). Its version must be the installed systemd's.
+systemd_version=$(dpkg-query -W -f='${Version}' systemd 2>/dev/null || true)
+resolved_dir=/var/cache/velk-lab/systemd-resolved/$systemd_version
+if [ "$(id -u)" -eq 0 ] && [ -n "$systemd_version" ] && [ ! -x "$resolved_dir/lib/systemd/systemd-resolved" ]; then
+  echo "unpacking systemd-resolved $systemd_version for the lab"
+  tmp=$(mktemp -d)
+  (cd "$tmp" && { apt-get download -qq "systemd-resolved=$systemd_version" 2>/dev/null ||
+    { apt-get update -qq && apt-get download -qq "systemd-resolved=$systemd_version"; }; }) &&
+    mkdir -p "$resolved_dir" && dpkg-deb -x "$tmp"/systemd-resolved_*.deb "$resolved_dir" ||
+    echo "could not unpack systemd-resolved $systemd_version: its lab test will say so" >&2
+  rm -rf "$tmp"
 fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund

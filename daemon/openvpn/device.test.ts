@@ -99,6 +99,8 @@ describe('createOpenVpnDevice', () => {
         'hand-window 10',
         'allow-compression asym',
         'pull-filter ignore explicit-exit-notify',
+        'redirect-gateway ipv6 !ipv4',
+        'persist-tun',
         'client',
         'dev tun',
         'remote 10.0.0.1 1194',

@@ -1,4 +1,6 @@
 import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
+import type { DnsControl } from '../dns/control.ts';
+import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
 import { checkConfig } from './config_check.ts';
 import { checkCredentials, type Credentials } from './credentials.ts';
@@ -33,6 +35,8 @@ export interface DeviceOptions {
   command: readonly string[];
   log: Log;
   killAfterMs?: number;
+  /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
+  dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
 }
 
 interface Run {
@@ -53,8 +57,19 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   let tunnel: Tunnel = { kind: 'idle' };
   let shown: StageChange = { stage: 'disconnected', raw: '' };
   let closed = false;
-  // Starts and stops run one after another; the sweep of a dead daemon's folders goes first.
-  let chain: Promise<void> = sweepTunnelDirs(options.runDir).catch(() => {});
+  const { dns } = options;
+  // Starts and stops run one after another; what a dead daemon left (folders, DNS) goes first.
+  let chain: Promise<void> = Promise.all([
+    sweepTunnelDirs(options.runDir).catch(() => {}),
+    dns?.recover().catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`)),
+  ]).then(() => undefined);
+
+  const onTunnelUp = async (env: ReadonlyMap<string, string>) => {
+    if (!dns) return;
+    const pushed = pushedDns(env);
+    if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
+    else log('dns: warning: the server pushed no DNS servers; lookups keep going to the machine’s own resolver');
+  };
 
   const publish = (change: StageChange) => {
     shown = change;
@@ -93,6 +108,8 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       onInput(run, { type: 'exit', code: null, signal: null });
       return;
     }
+    // The DNS journal is written while OpenVPN starts and shakes hands, not after.
+    dns?.prepare();
     try {
       run.process = await startTunnelProcess({
         runDir: options.runDir,
@@ -102,17 +119,21 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         log,
         killAfterMs: options.killAfterMs,
         onInput: (input) => onInput(run, input),
+        onTunnelUp,
+        onEnd: async () => {
+          await dns?.restore();
+        },
       });
       if (run.stopping || run.retired) await run.process.stop();
     } catch (e) {
-      log(`tunnel: could not start OpenVPN: ${e instanceof Error ? e.message : String(e)}`);
+      log(`tunnel: could not start OpenVPN: ${errorText(e)}`);
       onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
       onInput(run, { type: 'exit', code: null, signal: null });
     }
   };
 
   const enqueue = (step: () => Promise<void>) => {
-    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${e instanceof Error ? e.message : String(e)}`));
+    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`));
   };
 
   return {
@@ -188,3 +209,5 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     },
   };
 }
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

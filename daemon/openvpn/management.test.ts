@@ -58,6 +58,15 @@ describe('parseManagementLine', () => {
       "ERROR: unknown command, enter 'help' for more options",
       { type: 'error', text: "unknown command, enter 'help' for more options" },
     ],
+    ['>UPDOWN:UP', { type: 'updown', what: 'UP' }],
+    ['>UPDOWN:DOWN', { type: 'updown', what: 'DOWN' }],
+    [
+      '>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.8.1.1',
+      { type: 'updownEnv', name: 'foreign_option_1', value: 'dhcp-option DNS 10.8.1.1' },
+    ],
+    ['>UPDOWN:ENV,empty=', { type: 'updownEnv', name: 'empty', value: '' }],
+    ['>UPDOWN:ENV,END', { type: 'updownEnd' }],
+    ['>UPDOWN:ENV,bad name=x', { type: 'other', raw: '>UPDOWN:ENV,bad name=x' }],
     ['>ECHO:1101519562,forget-passwords', { type: 'other', raw: '>ECHO:1101519562,forget-passwords' }],
     ['END\r', { type: 'other', raw: 'END' }],
   ];

@@ -23,6 +23,10 @@ export type ManagementEvent =
   | { type: 'hold'; waitSeconds: number | null }
   | { type: 'info'; text: string }
   | { type: 'log'; time: number; flags: string; text: string }
+  /** The tunnel device came up or goes down; its environment follows, then `updownEnd`. */
+  | { type: 'updown'; what: 'UP' | 'DOWN' }
+  | { type: 'updownEnv'; name: string; value: string }
+  | { type: 'updownEnd' }
   | { type: 'success'; text: string }
   | { type: 'error'; text: string }
   | { type: 'other'; raw: string };
@@ -85,6 +89,13 @@ export function parseManagementLine(line: string): ManagementEvent {
     case 'HOLD': {
       const wait = /:([0-9]{1,6})$/.exec(body);
       return { type: 'hold', waitSeconds: wait ? Number(wait[1]) : null };
+    }
+    case 'UPDOWN': {
+      if (body === 'UP' || body === 'DOWN') return { type: 'updown', what: body };
+      if (body === 'ENV,END') return { type: 'updownEnd' };
+      const env = /^ENV,([A-Za-z0-9_]{1,64})=(.*)$/.exec(body);
+      if (env) return { type: 'updownEnv', name: env[1] ?? '', value: env[2] ?? '' };
+      return { type: 'other', raw: text };
     }
     case 'INFO':
       return { type: 'info', text: body };

@@ -16,6 +16,10 @@ export interface TunnelProcessOptions {
   config: string;
   credentials: Credentials | null;
   onInput(input: TunnelInput): void;
+  /** The tunnel device is up (OpenVPN waits for nothing; later lines wait for this). Throws to end the tunnel. */
+  onTunnelUp?(env: ReadonlyMap<string, string>): Promise<void>;
+  /** The process is gone; runs before its exit is reported. */
+  onEnd?(): Promise<void>;
   log: Log;
   /** How long OpenVPN may take to reach the management socket. */
   attachTimeoutMs?: number;
@@ -48,6 +52,13 @@ const configDefaults = [
   // A pushed exit notice would delay every disconnect by as many seconds as the server likes; the
   // config's own is capped by the check. Pull filters are matched in order, so this one goes first.
   'pull-filter ignore explicit-exit-notify',
+  // IPv6 goes into the tunnel whatever the server says (its own redirect-gateway adds IPv4 to
+  // that): a tunnel with IPv6 carries it, one without drops it at the server; either way none
+  // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.)
+  'redirect-gateway ipv6 !ipv4',
+  // The tun device and its routes outlive a reconnect, so traffic (the tunnel resolver's lookups
+  // above all) is held in the tunnel rather than sent in clear by the default route.
+  'persist-tun',
 ];
 
 /**
@@ -76,6 +87,8 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    // The up environment (what the server pushed) comes over the socket; no script runs.
+    '--management-up-down',
     '--auth-retry', 'none',
     '--auth-nocache',
     '--script-security', '1',
@@ -94,7 +107,22 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     credentials,
     onInput: options.onInput,
     onGiveUp: (reason) => giveUp(reason),
+    onTunnelUp: (env) => {
+      upStep = (async () => options.onTunnelUp?.(env))().catch((e: unknown) =>
+        giveUp(`the tunnel could not be set up: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    },
   });
+  // Lines are handled one after another, and none after the up environment (CONNECTED above all)
+  // before the up step is done: the tunnel's DNS is in place before the tunnel shows connected.
+  let feeding: Promise<void> = Promise.resolve();
+  let upStep: Promise<void> | null = null;
+  const feed = async (line: string) => {
+    session.feed(line);
+    const step = upStep;
+    upStep = null;
+    await step;
+  };
   const giveUp = (reason: string) => {
     log(`openvpn: ${reason}`);
     options.onInput({ type: 'fatal', text: reason });
@@ -119,7 +147,8 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       buffer += chunk;
       let at: number;
       while ((at = buffer.indexOf('\n')) >= 0) {
-        session.feed(buffer.slice(0, at));
+        const line = buffer.slice(0, at);
+        feeding = feeding.then(() => feed(line)).catch((e: unknown) => log(`openvpn: ${String(e)}`));
         buffer = buffer.slice(at + 1);
       }
       if (buffer.length > maxLine) buffer = '';
@@ -146,6 +175,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     clearTimeout(attachTimer);
     clearTimeout(killTimer);
     await drain(socket);
+    await feeding;
     session.dispose();
     server.close();
     await removeTunnelDir(dir);
@@ -157,6 +187,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       const secrets = credentials ? [credentials.username, credentials.password].filter((s) => s.length > 0) : [];
       for (const line of child.lastLines()) if (!secrets.some((s) => line.includes(s))) log(`openvpn: ${line}`);
     }
+    await options.onEnd?.().catch((e: unknown) => log(`openvpn: ${e instanceof Error ? e.message : String(e)}`));
     options.onInput({ type: 'exit', code: end.code, signal: end.signal });
     return end;
   });

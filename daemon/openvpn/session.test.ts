@@ -6,13 +6,15 @@ function session(credentials: { username: string; password: string } | null = { 
   const sent: string[] = [];
   const inputs: TunnelInput[] = [];
   const gaveUp: string[] = [];
+  const ups: Array<Record<string, string>> = [];
   const s = new ManagementSession({
     send: (c) => sent.push(c),
     credentials,
     onInput: (i) => inputs.push(i),
     onGiveUp: (r) => gaveUp.push(r),
+    onTunnelUp: (env) => ups.push(Object.fromEntries(env)),
   });
-  return { s, sent, inputs, gaveUp };
+  return { s, sent, inputs, gaveUp, ups };
 }
 
 describe('ManagementSession', () => {
@@ -95,5 +97,24 @@ describe('ManagementSession', () => {
     s.feed(">PASSWORD:Need 'Auth' username/password");
     expect(sent).toEqual([]);
     expect(gaveUp).toHaveLength(1);
+  });
+
+  it('hands over the up environment once it is complete, and nothing of a down one', () => {
+    const { s, ups } = session();
+    const lines = (what: string, env: string[]) => [
+      `>UPDOWN:${what}`,
+      ...env.map((e) => `>UPDOWN:ENV,${e}`),
+      '>UPDOWN:ENV,END',
+    ];
+    for (const line of lines('UP', ['dev=tun0', 'foreign_option_1=dhcp-option DNS 10.8.1.1'])) {
+      expect(ups).toEqual([]);
+      s.feed(line);
+    }
+    expect(ups).toEqual([{ dev: 'tun0', foreign_option_1: 'dhcp-option DNS 10.8.1.1' }]);
+    for (const line of lines('DOWN', ['dev=tun0'])) s.feed(line);
+    // An END without its UP (a line lost) hands over nothing.
+    s.feed('>UPDOWN:ENV,stray=1');
+    s.feed('>UPDOWN:ENV,END');
+    expect(ups).toHaveLength(1);
   });
 });

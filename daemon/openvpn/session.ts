@@ -14,11 +14,18 @@ export interface SessionOptions {
   onInput(input: TunnelInput): void;
   /** OpenVPN asked for something the daemon cannot give; the tunnel should end. */
   onGiveUp(reason: string): void;
+  /** The tunnel device is up, with the environment OpenVPN reports (pushed options included). */
+  onTunnelUp?(env: ReadonlyMap<string, string>): void;
 }
+
+/** More variables than an up environment ever holds: the rest of a flood is dropped. */
+const maxEnv = 1000;
 
 export class ManagementSession {
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** The environment of a `>UPDOWN:UP` being read, until its END. */
+  private upEnv: Map<string, string> | null = null;
 
   constructor(private readonly options: SessionOptions) {}
 
@@ -40,6 +47,17 @@ export class ManagementSession {
       case 'needPassword':
         // Told above first: giving up on the query ends the tunnel with a final stage of its own.
         this.answerPassword(event.what);
+        break;
+      case 'updown':
+        // A down event changes nothing here: the tunnel's DNS stays until OpenVPN has ended.
+        this.upEnv = event.what === 'UP' ? new Map() : null;
+        break;
+      case 'updownEnv':
+        if (this.upEnv && this.upEnv.size < maxEnv) this.upEnv.set(event.name, event.value);
+        break;
+      case 'updownEnd':
+        if (this.upEnv) this.options.onTunnelUp?.(this.upEnv);
+        this.upEnv = null;
         break;
       default:
         break;

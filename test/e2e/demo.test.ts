@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -135,12 +136,14 @@ describe('the demo', () => {
       // The window's hand-over page and single-instance folder (in /tmp, the user's) are gone too.
       expect(await windowLeftovers()).toEqual(before);
       expect(labNamespaces(labId())).toEqual([]);
+      expect(existsSync(`/etc/netns/velk-${labId()}-c`)).toBe(false);
     } finally {
       if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
       for (const pid of await processesUsing(tmp)) process.kill(pid, 'SIGKILL');
       for (const pid of processesOf(user.uid)) process.kill(pid, 'SIGKILL');
       const id = /^lab (\w+):/m.exec(out)?.[1];
-      if (id) await teardown({ namespaces: labNamespaces(id), dir: null, closers: [] });
+      if (id)
+        await teardown({ namespaces: labNamespaces(id), dir: null, paths: [`/etc/netns/velk-${id}-c`], closers: [] });
     }
   });
 });

@@ -34,6 +34,8 @@ let settings: DaemonSettings;
 let daemon: Daemon;
 let client: DeviceClient;
 let logLines: string[];
+/** The client namespace's resolv.conf before any tunnel: every end of a tunnel puts exactly this back. */
+let resolvBefore: Buffer;
 
 const server = (short: string): LabServer => {
   const s = lab.servers.find((x) => x.countryShort === short);
@@ -51,6 +53,7 @@ async function nothingLeft() {
     expect(await clientPids()).toEqual([]);
     expect(await tunDevices()).toEqual([]);
     expect(await tunnelDirs()).toEqual([]);
+    expect(await readFile(settings.resolvConf)).toEqual(resolvBefore);
   });
 }
 
@@ -63,6 +66,8 @@ async function status() {
 beforeAll(async () => {
   ({ lab, log: logLines } = the);
   ({ settings, daemon } = the.stack);
+  // No tunnel has run yet: the daemon's start leaves resolv.conf as it found it.
+  resolvBefore = await readFile(settings.resolvConf);
   client = await the.deviceClient();
 });
 
@@ -211,6 +216,8 @@ describe('the OpenVPN device in the lab', () => {
       host.stdin.end(
         JSON.stringify({
           runDir: settings.runDir,
+          stateDir: settings.stateDir,
+          resolvConf: settings.resolvConf,
           command: settings.openvpnCommand,
           config: jp.config,
           username: jp.username,
@@ -226,10 +233,16 @@ describe('the OpenVPN device in the lab', () => {
         expect(await tunDevices()).toEqual([]);
       });
       expect(await tunnelDirs()).toHaveLength(1);
+      // The tunnel's DNS outlives a killed daemon; its journal says what to put back.
+      expect(await readFile(settings.resolvConf, 'utf8')).toContain(`nameserver ${jp.tunAddress}`);
       await daemon.stop();
+      const logged = logLines.length;
       daemon = await the.stack.restart();
       client = await the.deviceClient();
       await nothingLeft();
+      expect(logLines.slice(logged).join('\n')).toMatch(
+        /dns: .*resolv\.conf put back as it was \(left applied by a daemon/,
+      );
     } finally {
       host.kill('SIGKILL');
     }

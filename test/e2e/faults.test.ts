@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { connectOrder } from '../../lab/lab_server.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,7 @@ describe('a lab server killed mid-tunnel', () => {
   ])('%s: the tunnel goes back to connecting, and a disconnect leaves nothing', async (_proto, index) => {
     const { lab, stack } = the;
     const server = lab.servers[index]!;
+    const resolvBefore = await readFile(lab.resolvConf);
     await client.request({ type: 'connect', ...connectOrder(server) });
     await client.next('connected');
     const reconnecting = client.next('connecting', 15_000);
@@ -38,6 +40,8 @@ describe('a lab server killed mid-tunnel', () => {
     await server.exited;
     await reconnecting;
     expect(await openvpnPids(lab.clientNetns)).toHaveLength(1);
+    // Lookups stay on the tunnel's resolver (and fail) until the tunnel ends.
+    expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${server.tunAddress}`);
 
     await client.request({ type: 'disconnect' });
     await client.next('disconnected');
@@ -45,6 +49,7 @@ describe('a lab server killed mid-tunnel', () => {
       expect(await openvpnPids(lab.clientNetns)).toEqual([]);
       expect(await tunDevices(lab.clientNetns)).toEqual([]);
       expect(await tunnelDirs(stack.settings.runDir)).toEqual([]);
+      expect(await readFile(lab.resolvConf)).toEqual(resolvBefore);
     });
   });
 });

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBareClient } from '../../lab/bare_client.ts';
 import { startDemoTraffic } from '../../lab/demo_traffic.ts';
@@ -114,7 +115,9 @@ describe('the lab', () => {
     const pids = (await Promise.all([lab.clientNetns, server.netns!].map((ns) => run('ip', ['netns', 'pids', ns]))))
       .map((r) => r.stdout.trim())
       .join(' ');
-    expect(pids.split(/\s+/).filter(Boolean).map(Number)).toEqual([server.pid]);
+    // What stays is the lab's own: the server and its resolver.
+    const left = pids.split(/\s+/).filter(Boolean).map(Number);
+    expect(left.sort()).toEqual([server.pid!, server.resolver!.pid].sort());
   });
 
   it('gets nowhere through the tunnel address without a tunnel', async () => {
@@ -176,7 +179,15 @@ describe('lab lifecycle', () => {
       await Promise.all(clients.map((c) => c.waitFor(/^>STATE:\d+,CONNECTED,SUCCESS/)));
       // Leave the second client running: stop must end it too.
       await clients[0]!.stop();
-      const pids = labs.flatMap((lab) => lab.servers.map((s) => s.pid!)).concat(clients[1]!.pid);
+      const pids = labs
+        .flatMap((lab) => [
+          ...lab.servers.map((s) => s.pid!),
+          ...lab.servers.map((s) => s.resolver!.pid),
+          lab.lanResolver.pid,
+        ])
+        .concat(clients[1]!.pid);
+      const netnsEtc = labs.map((lab) => dirname(lab.resolvConf));
+      for (const dir of netnsEtc) expect(existsSync(dir)).toBe(true);
       const dirs = labs.map((lab) => lab.dir);
       await Promise.all(labs.map((lab) => lab.stop()));
       await labs[0]!.stop(); // a second stop is harmless
@@ -184,7 +195,7 @@ describe('lab lifecycle', () => {
       const left = await namespaces();
       for (const lab of labs) expect(left).not.toContain(`velk-${lab.id}-`);
       for (const pid of pids) expect({ pid, alive: alive(pid) }).toEqual({ pid, alive: false });
-      for (const dir of dirs) expect(existsSync(dir)).toBe(false);
+      for (const dir of [...dirs, ...netnsEtc]) expect(existsSync(dir)).toBe(false);
       expect((await run('ip', ['-o', 'link', 'show', 'type', 'tun'])).stdout).not.toMatch(/velk/);
     } finally {
       await Promise.all([...clients.map((c) => c.stop()), ...labs.map((lab) => lab.stop())]);
@@ -213,6 +224,7 @@ describe('lab lifecycle', () => {
       cli.kill('SIGINT');
       expect(await exited).not.toBe(0);
       expect(await namespaces()).not.toContain(`velk-${shown.id}-`);
+      expect(existsSync(`/etc/netns/velk-${shown.id}-c`)).toBe(false);
       for (const { pid } of shown.servers) expect(alive(pid)).toBe(false);
     } finally {
       cli.kill('SIGKILL');
@@ -225,6 +237,7 @@ describe('lab lifecycle', () => {
     expect(error).toBeInstanceOf(LabStartError);
     const { labId } = error as LabStartError;
     expect(await namespaces()).not.toContain(`velk-${labId}-`);
+    expect(existsSync(`/etc/netns/velk-${labId}-c`)).toBe(false);
     expect((await readdir(tmpdir())).filter((name) => name.startsWith(`velk-lab-${labId}-`))).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { connectOrder } from '../../lab/lab_server.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Lab, LabServer } from '../../lab/lab.ts';
@@ -19,6 +20,8 @@ let lab: Lab;
 let stack: TestDaemon;
 let link: NodeLink;
 let listenersBefore: string[];
+/** The client's resolv.conf before the first tunnel. */
+let resolvBefore: Buffer;
 
 const serverOf = (proto: 'udp' | 'tcp'): LabServer => {
   const s = lab.servers.find((x) => x.proto === proto && x.kind === 'normal');
@@ -33,11 +36,14 @@ async function nothingLeft(): Promise<void> {
     expect(await tunDevices(lab.clientNetns)).toEqual([]);
     expect(await tunnelDirs(stack.settings.runDir)).toEqual([]);
     expect(await ownListeners()).toEqual(listenersBefore);
+    expect(await readFile(lab.resolvConf)).toEqual(resolvBefore);
   });
 }
 
 beforeAll(async () => {
   ({ lab, stack } = the);
+  // No tunnel has run yet: the daemon's start leaves resolv.conf as it found it.
+  resolvBefore = await readFile(lab.resolvConf);
   listenersBefore = await ownListeners();
   link = the.nodeLink();
   await link.next('disconnected'); // the greeting: the link is up
@@ -50,8 +56,11 @@ describe('load', () => {
     let connected = 0;
     for (let i = 0; i < cycles; i++) {
       const up = link.next(['connected', 'error', 'denied']);
-      connect(serverOf(i % 2 ? 'tcp' : 'udp'));
+      const server = serverOf(i % 2 ? 'tcp' : 'udp');
+      connect(server);
       expect(await up).toBe('connected');
+      // Each tunnel's DNS is in place by the time it shows connected.
+      expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${server.tunAddress}\n`);
       connected++;
       const down = link.next('disconnected');
       link.device.disconnect();

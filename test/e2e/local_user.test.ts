@@ -184,6 +184,10 @@ describe('npm start as root', () => {
       cacheDir: join(dir, 'cache'),
       runDir: join(dir, 'run'),
       stateDir: join(dir, 'state'),
+      // A folder of the test's own: no tunnel here, but never the machine's DNS either.
+      resolvConf: join(dir, 'resolv.conf'),
+      dnsBackend: 'resolv.conf' as const,
+      resolvectlCommand: ['resolvectl'],
       extraCaFile: fx.cert.caFile,
       openvpnCommand: ['openvpn'],
       adsNoFill: true,

@@ -38,6 +38,10 @@ const shippedEnv = (dir: string) =>
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
     stateDir: join(dir, 'state'),
+    // A folder of the test's own: no tunnel here, but never the machine's DNS either.
+    resolvConf: join(dir, 'resolv.conf'),
+    dnsBackend: 'resolv.conf' as const,
+    resolvectlCommand: ['resolvectl'],
     extraCaFile: cert.caFile,
     catalogueUrl: feed.url(`/spin.php?key=${key}`),
     openvpnCommand: ['openvpn'],

@@ -28,6 +28,10 @@ export async function startTestDaemon(
     cacheDir: join(dir, 'cache'),
     runDir: join(dir, 'run'),
     stateDir: join(dir, 'state'),
+    // Never the machine's own: a lab daemon is given its client namespace's file.
+    resolvConf: join(dir, 'resolv.conf'),
+    dnsBackend: 'resolv.conf',
+    resolvectlCommand: ['resolvectl'],
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
     adsNoFill: false,

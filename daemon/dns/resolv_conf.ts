@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, fchmodSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { z } from 'zod';
+import { syncDir, writeFileAtomic } from '../atomic_file.ts';
+import type { Log } from '../log.ts';
+import type { DnsControl } from './control.ts';
+import { fileState, putState, readState, sameState, type FileState } from './file_state.ts';
+import { ourFirstLine, resolvConfText } from './pushed.ts';
+
+// The resolv.conf backend. Before the file changes, a journal in the daemon's state folder says
+// what was there (a file with its bytes, mode and owner; a symlink with its target; nothing), so
+// that whatever ends the tunnel, even a SIGKILL of the daemon, the next step can put it back.
+
+export interface ResolvConfOptions {
+  /** The file the machine's resolver reads, e.g. /etc/resolv.conf. */
+  target: string;
+  /** The daemon's own private folder, where the journal lives. */
+  stateDir: string;
+  log: Log;
+}
+
+const journalName = 'dns-journal.json';
+
+const journalSchema = z.object({ target: z.string().min(1), before: fileState });
+type Journal = z.infer<typeof journalSchema>;
+
+/**
+ * DNS through one resolv.conf file. The file is replaced (never written through a symlink: a
+ * link to resolvconf's or systemd-resolved's file is swapped for ours and put back as a link).
+ */
+export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
+  /**
+   * Writes the journal of what is there now, ahead of `apply` (a tunnel is starting), so that
+   * its disk syncs overlap OpenVPN's handshake instead of delaying the tunnel. Failures show in `apply`.
+   */
+  prepare(): void;
+  /** Puts back what a daemon that died left applied, as its journal says. */
+  recover(): Promise<void>;
+} {
+  const { log } = options;
+  const journalPath = join(options.stateDir, journalName);
+  let journal: Journal | null = null;
+  let preparing: Promise<void> | null = null;
+  /** The sync of the last file written, which a restore waits for. */
+  let syncing: Promise<void> = Promise.resolve();
+
+  const readJournal = async (): Promise<Journal | null> => {
+    const text = await readFile(journalPath, 'utf8').catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    });
+    return text === null ? null : journalSchema.parse(JSON.parse(text));
+  };
+  const writeJournal = async (next: Journal) => {
+    await mkdir(options.stateDir, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(options.stateDir, journalName, Buffer.from(JSON.stringify(next)));
+    journal = next;
+  };
+
+  const prepare = () => {
+    preparing ??= (async () => {
+      journal = await readJournal();
+      if (!journal) await writeJournal({ target: options.target, before: readState(options.target) });
+    })();
+    // Seen by apply; a tunnel that pushes no DNS never needed it.
+    preparing.catch(() => undefined);
+  };
+
+  const restore = async (why: string): Promise<void> => {
+    await preparing?.catch(() => undefined);
+    preparing = null;
+    await syncing;
+    journal = null;
+    const found = await readJournal();
+    if (!found) return;
+    const now = readState(found.target);
+    if (sameState(now, found.before)) {
+      // Nothing was applied, or it was put back already (a crash before the journal went).
+    } else if (isOurs(now)) {
+      await putState(found.target, found.before);
+      log(`dns: ${found.target} put back as it was${why}`);
+    } else {
+      // Someone else (a DHCP client, an administrator) wrote it since: theirs is newer than ours.
+      log(`dns: ${found.target} was changed by something else while the tunnel was up; left as it is`);
+    }
+    await rm(journalPath, { force: true });
+    await syncDir(options.stateDir);
+  };
+
+  return {
+    prepare,
+    async apply(dns) {
+      prepare();
+      await preparing;
+      if (!journal) throw new Error('the DNS journal is missing');
+      const now = readState(journal.target);
+      // Changed since the journal was written (a DHCP renewal mid-handshake): keep the newer.
+      if (!sameState(now, journal.before) && !isOurs(now)) await writeJournal({ target: journal.target, before: now });
+      await syncing;
+      const target = journal.target;
+      replaceFile(target, Buffer.from(resolvConfText(dns)));
+      // The journal is on disk already; the new file's own sync need not hold the tunnel up.
+      syncing = syncFile(target).catch((e: unknown) => log(`dns: could not sync ${target}: ${String(e)}`));
+      log(
+        `dns: ${target} points at ${dns.servers.join(', ')}${dns.domains.length ? ` (search ${dns.domains.join(' ')})` : ''}`,
+      );
+    },
+    restore: () => restore(''),
+    recover: () => restore(' (left applied by a daemon that did not stop cleanly)'),
+  };
+}
+
+/** A file this backend wrote: it begins with the backend's own first line. */
+function isOurs(now: FileState): boolean {
+  return now.kind === 'file' && Buffer.from(now.data, 'base64').toString('utf8').startsWith(`${ourFirstLine}\n`);
+}
+
+/**
+ * Renames a new world-readable file over `target` (the resolver runs as every user). Synchronous,
+ * as `readState`: it is on the way to `connected`; its sync to disk is not.
+ */
+function replaceFile(target: string, data: Buffer): void {
+  const temp = join(dirname(target), `${basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
+  try {
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      fchmodSync(fd, 0o644);
+      writeFileSync(fd, data);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
+}
+
+async function syncFile(path: string): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await syncDir(dirname(path));
+}
