@@ -240,8 +240,11 @@ describe('the OpenVPN device in the lab', () => {
       daemon = await the.stack.restart();
       client = await the.deviceClient();
       await nothingLeft();
-      expect(logLines.slice(logged).join('\n')).toMatch(
-        /dns: .*resolv\.conf put back as it was \(left applied by a daemon/,
+      // The file is put back first and the line logged after it: wait for the line too.
+      await eventually(async () =>
+        expect(logLines.slice(logged).join('\n')).toMatch(
+          /dns: .*resolv\.conf put back as it was \(left applied by a daemon/,
+        ),
       );
     } finally {
       host.kill('SIGKILL');
