@@ -2,7 +2,7 @@ import { connectOrder } from '../lab/lab_server.ts';
 import { checkConfig } from '../daemon/openvpn/config_check.ts';
 import type { Lab, LabServer } from '../lab/lab.ts';
 import type { NodeLink } from '../test/e2e/node_link.ts';
-import { startBareTunnel } from './bare_openvpn.ts';
+import { bareHandshakeMs } from './bare_openvpn.ts';
 import { daemonOverBareRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
 
@@ -38,16 +38,7 @@ export async function benchConnect(lab: Lab, link: NodeLink, runs: number): Prom
       runs,
       {
         daemon: () => daemonConnect(link, server),
-        bare: async () => {
-          const tunnel = await startBareTunnel({
-            netns: lab.clientNetns,
-            config,
-            username: server.username,
-            password: server.password,
-          });
-          await tunnel.stop();
-          return tunnel.upAfterMs;
-        },
+        bare: () => bareHandshakeMs(lab, server, config),
       },
       2,
       true,

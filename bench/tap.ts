@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { z } from 'zod';
 import type { Lab, LabServer } from '../lab/lab.ts';
 import { openHome, type AppSite } from './app_sites.ts';
-import { startBareTunnel } from './bare_openvpn.ts';
+import { bareHandshakeMs } from './bare_openvpn.ts';
 import { rebuiltConfig } from './connect.ts';
 import { daemonOverBareRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
@@ -69,16 +69,7 @@ export async function benchTap(
       runs,
       {
         tap: () => tapToConnected(page, 0),
-        bare: async () => {
-          const tunnel = await startBareTunnel({
-            netns: lab.clientNetns,
-            config,
-            username: server.username,
-            password: server.password,
-          });
-          await tunnel.stop();
-          return tunnel.upAfterMs;
-        },
+        bare: () => bareHandshakeMs(lab, server, config),
       },
       2,
       true,

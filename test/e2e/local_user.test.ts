@@ -10,7 +10,7 @@ import { tokenFileName } from '../../daemon/token.ts';
 import { openAppWindow, type AppWindow, type WindowUser } from '../../scripts/app_window.ts';
 import type { TestFeed } from '../https_feed.ts';
 import { processesOf, startLocalFixture, type LocalFixture, type LocalUsers } from './local_user.ts';
-import { startTestDaemon } from './stack.ts';
+import { startTestDaemon, testDaemonSettings } from './stack.ts';
 
 // Another user of the same machine against the real daemon and app window: a real unprivileged
 // user (useradd, runuser), removed after. Needs root.
@@ -177,22 +177,7 @@ describe('npm start as root', () => {
     chmodSync(dir, 0o755);
     const browser = join(dir, 'chromium-headless');
     writeFileSync(browser, '#!/bin/sh\nexec chromium --ozone-platform=headless "$@"\n', { mode: 0o755 });
-    const settings = {
-      ...fx.settingsFor(),
-      port: 0,
-      staticDir: join(process.cwd(), 'dist'),
-      cacheDir: join(dir, 'cache'),
-      runDir: join(dir, 'run'),
-      stateDir: join(dir, 'state'),
-      // A folder of the test's own: no tunnel here, but never the machine's DNS either.
-      resolvConf: join(dir, 'resolv.conf'),
-      dnsBackend: 'resolv.conf' as const,
-      resolvectlCommand: ['resolvectl'],
-      extraCaFile: fx.cert.caFile,
-      openvpnCommand: ['openvpn'],
-      adsNoFill: true,
-      adsLatencyMs: 0,
-    };
+    const settings = testDaemonSettings(dir, fx.settingsFor({ adsNoFill: true }));
     const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(SUDO_|PKEXEC_)/.test(k)));
     // node itself with tsx's loader: one process, so the SIGTERM below reaches the launcher.
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {

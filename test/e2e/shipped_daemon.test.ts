@@ -9,6 +9,7 @@ import { settingsEnv } from '../../daemon/settings.ts';
 import { tokenFileName } from '../../daemon/token.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { feedKey as key } from './local_user.ts';
+import { testDaemonSettings } from './stack.ts';
 
 // The daemon as it ships (build/daemon.mjs, plain node): what it says at a bad start, its token
 // rotation, and its open connections under a real file limit. Needs root (prlimit, root's folders).
@@ -32,22 +33,13 @@ afterAll(async () => {
 
 /** The environment of a daemon on a free port with its folders in `dir`, against the feed. */
 const shippedEnv = (dir: string) =>
-  settingsEnv({
-    port: 0,
-    staticDir: join(process.cwd(), 'dist'),
-    cacheDir: join(dir, 'cache'),
-    runDir: join(dir, 'run'),
-    stateDir: join(dir, 'state'),
-    // A folder of the test's own: no tunnel here, but never the machine's DNS either.
-    resolvConf: join(dir, 'resolv.conf'),
-    dnsBackend: 'resolv.conf' as const,
-    resolvectlCommand: ['resolvectl'],
-    extraCaFile: cert.caFile,
-    catalogueUrl: feed.url(`/spin.php?key=${key}`),
-    openvpnCommand: ['openvpn'],
-    adsNoFill: true,
-    adsLatencyMs: 0,
-  });
+  settingsEnv(
+    testDaemonSettings(dir, {
+      extraCaFile: cert.caFile,
+      catalogueUrl: feed.url(`/spin.php?key=${key}`),
+      adsNoFill: true,
+    }),
+  );
 
 const getStatus = (port: number, path: string, headers: Record<string, string> = {}) =>
   new Promise<number>((resolve, reject) =>

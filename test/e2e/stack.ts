@@ -16,13 +16,12 @@ export interface TestDaemon {
   stop(): Promise<void>;
 }
 
-/** A daemon on a free port with private cache and run folders, serving the built app. */
-export async function startTestDaemon(
+/** A test daemon's settings: a free port, every folder under `dir`, the built app. */
+export function testDaemonSettings(
+  dir: string,
   settings: Pick<DaemonSettings, 'catalogueUrl'> & Partial<DaemonSettings>,
-  log: (line: string) => void = () => undefined,
-): Promise<TestDaemon> {
-  const dir = await mkdtemp(join(tmpdir(), 'velk-test-'));
-  const full: DaemonSettings = {
+): DaemonSettings {
+  return {
     port: 0,
     staticDir: join(process.cwd(), 'dist'),
     cacheDir: join(dir, 'cache'),
@@ -38,6 +37,15 @@ export async function startTestDaemon(
     adsLatencyMs: 0,
     ...settings,
   };
+}
+
+/** A daemon on a free port with private cache and run folders, serving the built app. */
+export async function startTestDaemon(
+  settings: Pick<DaemonSettings, 'catalogueUrl'> & Partial<DaemonSettings>,
+  log: (line: string) => void = () => undefined,
+): Promise<TestDaemon> {
+  const dir = await mkdtemp(join(tmpdir(), 'velk-test-'));
+  const full = testDaemonSettings(dir, settings);
   const first = await startDaemon(full, log).catch(async (e: unknown) => {
     await rm(dir, { recursive: true, force: true });
     throw e;
