@@ -83,7 +83,11 @@ async function iperf(
         ['-c', cpu, 'ip', 'netns', 'exec', netns, 'iperf3', '--client', address, '--time', String(seconds), '--json', '--connect-timeout', '3000'],
         (seconds + 15) * 1000,
       );
-      const { bits_per_second: bps, bytes } = iperfReport.parse(JSON.parse(stdout)).end.sum_received;
+      const report: unknown = JSON.parse(stdout);
+      // iperf3 says why it failed (a busy or unreachable server) in its own "error" field.
+      const said = z.object({ error: z.string() }).safeParse(report);
+      if (said.success) throw new Error(`iperf3: ${said.data.error}`);
+      const { bits_per_second: bps, bytes } = iperfReport.parse(report).end.sum_received;
       return { gbps: bps / 1e9, gbits: (bytes * 8) / 1e9 };
     } catch (e) {
       last = e;
