@@ -8,11 +8,16 @@ import { interleave, summarize } from './stats.ts';
 
 export const connectGoal: Goal = { op: '<=', value: 1.1, text: 'daemon ≤ 1.10 × bare' };
 
-/** The exact text the daemon hands OpenVPN for this server's config. */
+/**
+ * The daemon's check of this server's config, as the bare arms run it. With `hand-window 10`, as
+ * the daemon sets: a UDP server still holding an ended session from the same source port stalls a
+ * handshake for 60 s without it, which a long run of bare rounds otherwise meets now and then; a
+ * normal handshake never reaches the window.
+ */
 export function rebuiltConfig(server: LabServer): string {
   const check = checkConfig(server.config);
   if (!check.ok) throw new Error(`the config check refused the lab config: ${check.reason}`);
-  return check.config;
+  return `hand-window 10\n${check.config}`;
 }
 
 /** A tap's path through the daemon to `connected`, and back to `disconnected` (not timed). */
