@@ -13,7 +13,7 @@ import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { namespacePids } from '../../lab/topology.ts';
 import type { DeviceClient } from './device_client.ts';
 import { labWithDaemon } from './fixture.ts';
-import { eventually, tunDevices as tunDevicesIn, tunnelDirs as tunnelDirsIn } from './leaks.ts';
+import { eventually, killTunnelOpenvpn, tunDevices as tunDevicesIn, tunnelDirs as tunnelDirsIn } from './leaks.ts';
 
 // The daemon's OpenVPN device against real OpenVPN 2.6 servers in the lab. Needs root.
 
@@ -168,10 +168,7 @@ describe('the OpenVPN device in the lab', () => {
     const up = client.next(['connected', 'error', 'denied']);
     await connectTo(server('JP'));
     expect(await up).toBe('connected');
-    const [pid] = await clientPids();
-    const gone = client.next('disconnected');
-    process.kill(Number(pid), 'SIGKILL');
-    await gone;
+    await killTunnelOpenvpn(lab.clientNetns, client);
     await nothingLeft();
   });
 

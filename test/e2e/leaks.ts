@@ -14,6 +14,18 @@ export async function openvpnPids(netns: string): Promise<number[]> {
   return pids.filter((_, i) => comms[i]?.trim() === 'openvpn');
 }
 
+/** Kills the tunnel's OpenVPN in `netns` with SIGKILL; settles once the device reports `disconnected`. */
+export async function killTunnelOpenvpn(
+  netns: string,
+  client: { next(want: 'disconnected'): Promise<unknown> },
+): Promise<void> {
+  const [pid] = await openvpnPids(netns);
+  if (pid === undefined) throw new Error(`no openvpn runs in ${netns}`);
+  const gone = client.next('disconnected');
+  process.kill(pid, 'SIGKILL');
+  await gone;
+}
+
 /** Names of the tun devices in a namespace. */
 export async function tunDevices(netns: string): Promise<string[]> {
   const { stdout } = await run('ip', ['-n', netns, '-o', 'link', 'show', 'type', 'tun']);

@@ -10,7 +10,7 @@ import { probeTcp } from '../../lab/probe.ts';
 import { extraServers } from '../../lab/server_spec.ts';
 import { internetAddress6 } from '../../lab/topology.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
-import { eventually, openvpnPids } from './leaks.ts';
+import { eventually, killTunnelOpenvpn, openvpnPids } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 // What leaves the client namespace while a tunnel is up, seen by real resolvers: the home
@@ -168,10 +168,7 @@ describe('DNS after each way a tunnel ends', () => {
 
   it('OpenVPN killed with SIGKILL: the DNS is put back', async () => {
     expect(await connect(server('JP'))).toBe('connected');
-    const gone = client.next('disconnected');
-    const [pid] = await openvpnPids(lab.clientNetns);
-    process.kill(Number(pid), 'SIGKILL');
-    await gone;
+    await killTunnelOpenvpn(lab.clientNetns, client);
     await dnsAsBefore();
   });
 

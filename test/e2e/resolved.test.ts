@@ -5,7 +5,7 @@ import { connectOrder } from '../../lab/lab_server.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { startResolved, type LabResolved } from '../../lab/resolved.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
-import { eventually, openvpnPids } from './leaks.ts';
+import { eventually, killTunnelOpenvpn } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 // The systemd-resolved backend against the real systemd-resolved, run in the client namespace on a
@@ -78,10 +78,7 @@ describe('systemd-resolved backend', () => {
 
   it('OpenVPN killed with SIGKILL: the tunnel device and its DNS go together', async () => {
     await connect(lab.servers[0]!);
-    const gone = client.next('disconnected');
-    const [pid] = await openvpnPids(lab.clientNetns);
-    process.kill(Number(pid), 'SIGKILL');
-    await gone;
+    await killTunnelOpenvpn(lab.clientNetns, client);
     await asBefore();
   });
 
