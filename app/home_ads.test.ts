@@ -106,6 +106,19 @@ describe('the full-screen ad', () => {
     expect(showing()).toEqual([state.interstitialAd]);
   });
 
+  it('is requested only once the connect has gone to the engine, so its fetch never holds the connect up', () => {
+    platformWith();
+    const { state, engine } = start();
+    let opsAtRequest: string[] | undefined;
+    const push = ads.requests.push.bind(ads.requests);
+    ads.requests.push = (...r) => {
+      if (r.some((q) => q.format === 'interstitial')) opsAtRequest ??= [...engine.ops];
+      return push(...r);
+    };
+    state.onConnect();
+    expect(opsAtRequest).toContain('connect');
+  });
+
   it('is not requested by the disconnect branch', async () => {
     const { state, engine } = start();
     state.onConnect();
