@@ -41,15 +41,6 @@ test('draws the cards, the button and the location bar, and connects on a tap', 
   expect(screen.getByLabelText('Connecting')).toBeTruthy();
 });
 
-test('a tap on a card connects to its server and the card then shows it connected', async () => {
-  const engine = await show(4);
-  fireEvent.press(screen.getAllByText('Connect')[2]!);
-  expect(appState.selectedIndex).toBe(2);
-  expect(engine.count('connect')).toBe(1);
-  act(() => engine.emitStage('connected'));
-  expect(screen.getByText('Connected')).toBeTruthy();
-});
-
 test('shows the statistics panel and opens the server sheet from it while connected', async () => {
   const engine = await show(3);
   act(() => engine.emitStage('connected'));

@@ -104,33 +104,6 @@ describe('server cards', () => {
     expect(screen.getByLabelText('Connecting')).toBeTruthy();
   });
 
-  it('the tapped card, still focused, gives up focus before the draw that disables it, and only that card', async () => {
-    // A focused control disabled inside a draw makes the browser move focus mid-draw and React
-    // restore it with a forced layout; focus leaves first, to where it went before (the page).
-    const { engine } = await showHome(5);
-    const button = (i: number) => within(card(i)).getByRole('button') as HTMLButtonElement;
-    const disabledAtBlur: boolean[] = [];
-    button(2).addEventListener('blur', () => disabledAtBlur.push(button(2).disabled));
-    button(2).focus();
-    fireEvent.click(button(2));
-    await settle();
-    expect(document.activeElement).toBe(button(2));
-    act(() => engine.emitStage('connected'));
-    expect(button(2).disabled).toBe(true);
-    expect(disabledAtBlur).toEqual([false]);
-    expect(document.activeElement).toBe(document.body);
-
-    // Focus elsewhere when the tunnel comes up: it stays where it is.
-    fireEvent.click(button(4));
-    act(() => engine.emitStage('disconnected'));
-    button(4).focus();
-    fireEvent.click(button(4));
-    button(1).focus();
-    act(() => engine.emitStage('connected'));
-    expect(button(4).disabled).toBe(true);
-    expect(document.activeElement).toBe(button(1));
-  });
-
   it('a tap on another card while connected stores the choice and only disconnects', async () => {
     const { engine, fakes } = await connectedTo(0);
     fireEvent.click(within(card(3)).getByRole('button'));

@@ -2,7 +2,6 @@ import { z } from 'zod';
 import settingsFile from '../config/settings.json';
 import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
 import { platform } from '../platform/platform.ts';
-import { releaseFocus } from '../platform/ui/release_focus';
 import { ViewState } from './view/view_state.ts';
 import type { EngineSettings, TunnelStage, TunnelStatus, VpnEngine } from '../platform/vpn/engine.ts';
 import { argb } from './colors.ts';
@@ -69,8 +68,6 @@ export class HomePageState extends ViewState<HomePageProps> {
   scaffoldKey = new FrameKey();
   /** The last two statuses, for the download and upload speeds. */
   readonly traffic = new TrafficMeter();
-  /** The card whose tap started the attempt, and its position: "connected" disables it. */
-  private tappedCard: { index: number; control: unknown } | undefined;
 
   override initState(): void {
     // The engine lives as long as this state (dispose leaves it running): made once, on the first
@@ -115,7 +112,6 @@ export class HomePageState extends ViewState<HomePageProps> {
       vpnStage.value = stage;
       if (stage === 'generatingConfig') appState.statusText = 'Connecting...';
       if (stage === 'connected') {
-        this._releaseTappedCard();
         this.pressBtn(true);
         this._cancelWatchdog();
         this._endAttempt();
@@ -136,12 +132,8 @@ export class HomePageState extends ViewState<HomePageProps> {
     else act();
   }
 
-  /**
-   * Disconnects while connected; otherwise starts a connect attempt to the selected server.
-   * `card`: the card's element when a tap on a server card started it.
-   */
-  onConnect(card?: { index: number; control: unknown }): void {
-    this.tappedCard = appState.isConnected ? undefined : card;
+  /** Disconnects while connected; otherwise starts a connect attempt to the selected server. */
+  onConnect(): void {
     if (appState.isConnected) {
       this.engine.disconnect();
       this._cancelWatchdog();
@@ -232,18 +224,6 @@ export class HomePageState extends ViewState<HomePageProps> {
     this.setState(() => {
       appState.isConnecting = false;
     });
-  }
-
-  /**
-   * The draw for "connected" disables the card of the attempt. Were it still focused, the browser
-   * would move focus off it in the middle of that draw, and React would answer with its focus and
-   * scroll restore: a forced style and layout inside the draw. Focus leaves it first, for where
-   * it would have gone anyway.
-   */
-  private _releaseTappedCard(): void {
-    const card = this.tappedCard;
-    this.tappedCard = undefined;
-    if (card && card.index === appState.selectedIndex) releaseFocus(card.control);
   }
 
   private _cancelWatchdog(): void {

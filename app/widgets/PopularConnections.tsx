@@ -49,10 +49,10 @@ export class _PopularConnectionsState extends ViewState<PopularConnectionsProps>
   }
 
   /** Chooses server `i` and connects to it, or disconnects while connected. */
-  readonly cardTap = (i: number, control?: unknown): void => {
+  readonly cardTap = (i: number): void => {
     appState.selectedIndex = i;
     this.widget.homeState.updateSelectedIndex(i);
-    this.widget.homeState.onConnect({ index: i, control });
+    this.widget.homeState.onConnect();
   };
 }
 

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { elevation } from '../../platform/ui/elevation.ts';
 import { Flag } from '../../platform/ui/flag';
 import { Icon } from '../../platform/ui/icon';
@@ -15,8 +15,7 @@ export interface ServerCardProps {
   isConnected: boolean;
   /** This is the server the tunnel is up to. */
   connected: boolean;
-  /** `control`: the element the press landed on. */
-  onTap: (index: number, control: unknown) => void;
+  onTap: (index: number) => void;
 }
 
 const green = argb(0xff1abb1d);
@@ -40,8 +39,7 @@ export const ServerCard = memo(function ServerCard({ index, server, isConnected,
         disabled={connected}
         splashColor={kYellowColor}
         style={styles.content}
-        // A test driver may press with no event at all.
-        onPress={(e?: GestureResponderEvent) => onTap(index, e?.currentTarget)}
+        onPress={() => onTap(index)}
       >
         <Flag code={server.flag ?? ''} width={30} height={30} />
         <Text style={[styles.name, nameColor]} numberOfLines={1}>
