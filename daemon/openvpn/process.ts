@@ -83,9 +83,9 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
   const args = [
     '--config', 'stdin',
     '--management', socketPath, 'unix',
-    // OpenVPN connects to the daemon and quits by itself when the daemon goes away.
+    // OpenVPN connects to the daemon and quits by itself when the daemon goes away. It is not
+    // held at start: the session replays the states it passed before the daemon asked.
     '--management-client',
-    '--management-hold',
     '--management-query-passwords',
     // The up environment (what the server pushed) comes over the socket; no script runs.
     '--management-up-down',
@@ -176,7 +176,6 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     clearTimeout(killTimer);
     await drain(socket);
     await feeding;
-    session.dispose();
     server.close();
     await removeTunnelDir(dir);
     if (end.startError) {
