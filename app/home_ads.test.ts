@@ -119,6 +119,18 @@ describe('the full-screen ad', () => {
     expect(opsAtRequest).toContain('connect');
   });
 
+  it.each([
+    ['a config that does not decode', () => Object.assign(servers[0]!, { base64config: '%%%' })],
+    ['a choice outside the catalogue', () => (appState.selectedIndex = 5)],
+  ])('is requested on an attempt that ends at once, on %s', (_, spoil) => {
+    const { state, engine } = start();
+    spoil();
+    state.onConnect();
+    expect(ads.requests.filter((r) => r.format === 'interstitial')).toHaveLength(1);
+    expect(engine.count('connect')).toBe(0);
+    expect(p.fakes.toast.shown).toHaveLength(1);
+  });
+
   it('is not requested by the disconnect branch', async () => {
     const { state, engine } = start();
     state.onConnect();

@@ -141,28 +141,27 @@ export class HomePageState extends ViewState<HomePageProps> {
       this.pressBtn(false);
       return;
     }
-    const server = selectedServer();
-    const config = server ? decodeConfig(server.base64config ?? '') : undefined;
-    // The connect goes out first: the ad request (a fetch) and the pulse come after it, so
-    // neither holds it up. The engine answers only in later turns, after all of this.
-    if (server && config !== undefined) {
-      const name = connectionName(flagText(server.flag ?? ''), server.name ?? '');
-      void this.engine.connect(config, name, {
-        username: server.username,
-        password: server.password,
-        bypassPackages: [],
-      });
-    }
     this.setState(() => {
       appState.isConnecting = true;
     });
     appState.pulseController?.forward();
-    requestInterstitialAd(this);
+    const server = selectedServer();
+    const config = server ? decodeConfig(server.base64config ?? '') : undefined;
     if (!server || config === undefined) {
+      requestInterstitialAd(this);
       // Nothing to hand to the engine: end the attempt as a refused one ends.
       this._failAttempt();
       return;
     }
+    const name = connectionName(flagText(server.flag ?? ''), server.name ?? '');
+    void this.engine.connect(config, name, {
+      username: server.username,
+      password: server.password,
+      bypassPackages: [],
+    });
+    // The ad's request (a fetch, 1-1.5 ms to set up in Chromium) goes after the connect, so it
+    // never holds the connect up.
+    requestInterstitialAd(this);
     this.checkStatus();
   }
 
