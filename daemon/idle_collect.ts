@@ -6,13 +6,13 @@ import type { StageChange } from './openvpn/stages.ts';
 // connects, 16 MB after 1,000) and shrinks it only at a collection made while little is being
 // allocated. An idle daemon allocates next to nothing, so no collection comes and the memory stays
 // for as long as it idles (measured at rest: 72 MB after 50 connects, 77–84 MB after 500–1,000;
-// 64–67 MB once collected). One full collection after an idle spell gives it back; it frees only
+// 64–67 MB once collected). A full collection after an idle spell gives it back; it frees only
 // what nothing holds, so no behaviour changes.
 
 /**
  * How long the device stays without a tunnel first. A collection made while V8 still sees the busy
- * spell's allocation rate leaves the young generation as it is (measured: at 3 s it stayed, at 10 s
- * it went).
+ * spell's allocation rate leaves the young generation as it is (measured in a Node process after
+ * a busy spell: collected 3 s into the rest it stayed, 10 s in it went).
  */
 export const idleCollectAfterMs = 10_000;
 
@@ -22,9 +22,8 @@ const idleStages = new Set<StageChange['stage']>(['disconnected', 'error', 'deni
 export interface IdleCollectOptions {
   /** The device's stage changes (its `onStage`). */
   onStage(listener: (change: StageChange) => void): () => void;
-  /** One full collection; V8's own by default. */
+  /** A full collection; V8's own by default. */
   collect?: () => void;
-  afterMs?: number;
 }
 
 /**
@@ -38,17 +37,19 @@ export function v8Collect(): () => void {
       setFlagsFromString('--expose-gc');
       gc = runInNewContext('gc') as () => void;
     }
+    // Pages the first one's sweep empties are given back by the second (measured after 500
+    // connects: one left 68.6 MB, a second took it to 66.7).
+    gc();
     gc();
   };
 }
 
 /**
- * Runs one collection once the device has stayed without a tunnel for `afterMs`; a tunnel starting
- * in between puts it off until the next end. Returns the function that stops it.
+ * Collects once the device has stayed without a tunnel for `idleCollectAfterMs`; a tunnel
+ * starting in between puts it off until the next end. Returns the function that stops it.
  */
 export function collectWhenIdle(options: IdleCollectOptions): () => void {
   const collect = options.collect ?? v8Collect();
-  const afterMs = options.afterMs ?? idleCollectAfterMs;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const unsubscribe = options.onStage((change) => {
     clearTimeout(timer);
@@ -57,7 +58,7 @@ export function collectWhenIdle(options: IdleCollectOptions): () => void {
     timer = setTimeout(() => {
       timer = undefined;
       collect();
-    }, afterMs);
+    }, idleCollectAfterMs);
     // An idle daemon being stopped does not wait for it.
     timer.unref();
   });
