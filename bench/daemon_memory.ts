@@ -5,6 +5,7 @@ import { daemonSettingsFor, type Lab, type LabServerSpec } from '../lab/lab.ts';
 import { spawnDaemon, type SpawnedDaemon } from '../scripts/launch.ts';
 import { openNodeLink, type NodeLink } from '../test/e2e/node_link.ts';
 import { connectOrder as connectOrderFor } from '../lab/lab_server.ts';
+import { idleCollectAfterMs } from '../daemon/idle_collect.ts';
 import { daemonConnect } from './connect.ts';
 import { judge, type Goal, type Row } from './row.ts';
 import { summarize } from './stats.ts';
@@ -58,13 +59,15 @@ const warmCycles = 50;
 const sampleEvery = 10;
 const windowCycles = 100;
 const trendEvery = 250;
-const restSeconds = 15;
+// Past the daemon's collection after an idle spell, with the last readings after it.
+const restSeconds = Math.ceil(idleCollectAfterMs / 1000) + 5;
 const settle = () => new Promise((r) => setTimeout(r, 2000));
 
 /**
- * RSS once the daemon has been at rest long enough for the heap to give back what it took while
- * busy (V8 shrinks it some seconds after allocation stops): read once a second for `seconds`, the
- * last reading kept, every one in the note's trail.
+ * RSS once the daemon has been at rest long enough to give back what its heap took while busy:
+ * V8 grows its young generation under load and shrinks it only at a collection made while little
+ * is allocated, which the daemon runs once it has been without a tunnel for `idleCollectAfterMs`.
+ * Read once a second for `seconds`, the last reading kept, every one in the note's trail.
  */
 async function restingRss(pid: number, seconds: number): Promise<{ mb: number; trail: number[] }> {
   const trail: number[] = [];
