@@ -1,13 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { daemonSettingsFor, type Lab, type LabServerSpec } from '../lab/lab.ts';
-import { spawnDaemon, type SpawnedDaemon } from '../scripts/launch.ts';
+import { readFile } from 'node:fs/promises';
+import type { Lab, LabServerSpec } from '../lab/lab.ts';
 import { openNodeLink, type NodeLink } from '../test/e2e/node_link.ts';
 import { connectOrder as connectOrderFor } from '../lab/lab_server.ts';
 import { idleCollectAfterMs } from '../daemon/idle_collect.ts';
 import { daemonConnect } from './connect.ts';
 import { judge, type Goal, type Row } from './row.ts';
+import { startShippedDaemon, type ShippedDaemon } from './shipped_daemon.ts';
 import { summarize } from './stats.ts';
 
 export const idleGoal: Goal = { op: '<=', value: 60, text: 'idle ≤ 60 MB' };
@@ -85,29 +83,14 @@ async function restingRss(pid: number, seconds: number): Promise<{ mb: number; t
  * tunnel is up. A leak shows as growth from warm to the end; warm-up does not.
  */
 export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: string): Promise<Row[]> {
-  const dir = await mkdtemp(join(tmpdir(), 'velk-bench-daemon-'));
-  let daemon: SpawnedDaemon | undefined;
+  let daemon: ShippedDaemon | undefined;
   let link: NodeLink | undefined;
   try {
-    daemon = await spawnDaemon(
-      {
-        ...daemonSettingsFor(lab),
-        port: 0,
-        staticDir,
-        cacheDir: join(dir, 'cache'),
-        runDir: join(dir, 'run'),
-        stateDir: join(dir, 'state'),
-        adsNoFill: true,
-        adsLatencyMs: 0,
-      },
-      { quiet: true, startTimeoutMs: 20_000 },
-    );
-    const url = new URL(daemon.appUrl);
-    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-    const { pid } = daemon;
+    daemon = await startShippedDaemon(lab, staticDir);
+    const { pid, port, token } = daemon;
     await settle();
     const idle = await rssMb(pid);
-    link = openNodeLink(Number(url.port), token);
+    link = openNodeLink(port, token);
     const servers = lab.servers.filter((s) => s.kind === 'normal' && cycleCountries.has(s.countryShort));
     if (servers.length !== cycleServers.length) throw new Error('the lab lacks the servers for the cycles');
     const times: number[] = [];
@@ -210,7 +193,6 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     ];
   } finally {
     link?.close();
-    await daemon?.stop(5000);
-    await rm(dir, { recursive: true, force: true });
+    await daemon?.stop();
   }
 }
