@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { elevation } from '../../platform/ui/elevation.ts';
 import { Flag } from '../../platform/ui/flag';
 import { Icon } from '../../platform/ui/icon';
-import { Tappable } from '../../platform/ui/tappable.tsx';
+import { Tappable } from '../../platform/ui/tappable';
 import { argb } from '../colors.ts';
 import { kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import type { Vpn } from '../models/vpn.ts';
