@@ -11,7 +11,10 @@ export function Tappable({ splashColor, style, children, ...rest }: TappableProp
           {pressed && Platform.OS !== 'android' && (
             <View
               testID="splash"
-              style={[StyleSheet.absoluteFill, { backgroundColor: splashColor, opacity: splashOpacity, pointerEvents: 'none' }]}
+              style={[
+                StyleSheet.absoluteFill,
+                { backgroundColor: splashColor, opacity: splashOpacity, pointerEvents: 'none' },
+              ]}
             />
           )}
         </>

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { Tappable as PressableTappable } from './tappable.tsx';
 import { Tappable } from './tappable.web.tsx';
 import type { TappableProps } from './tappable_props.ts';
+import { markup } from '../../test/markup.ts';
 
 afterEach(() => {
   cleanup();
@@ -15,22 +16,26 @@ type Case = Omit<TappableProps, 'children' | 'onPress' | 'splashColor'>;
 
 /** The app's uses of it: a card (enabled, disabled), a labelled button, a sheet's radio, a bare row. */
 const uses: [string, Case][] = [
-  ['a card', { accessibilityRole: 'button', accessibilityState: { disabled: false }, disabled: false, style: { flex: 1, padding: 15 } }],
-  ['the connected card', { accessibilityRole: 'button', accessibilityState: { disabled: true }, disabled: true, style: { flex: 1 } }],
-  ['a labelled button', { accessibilityRole: 'button', accessibilityLabel: 'Open menu', style: { alignItems: 'center' } }],
+  [
+    'a card',
+    {
+      accessibilityRole: 'button',
+      accessibilityState: { disabled: false },
+      disabled: false,
+      style: { flex: 1, padding: 15 },
+    },
+  ],
+  [
+    'the connected card',
+    { accessibilityRole: 'button', accessibilityState: { disabled: true }, disabled: true, style: { flex: 1 } },
+  ],
+  [
+    'a labelled button',
+    { accessibilityRole: 'button', accessibilityLabel: 'Open menu', style: { alignItems: 'center' } },
+  ],
   ['a sheet row', { testID: 'row', role: 'radio', 'aria-label': 'Japan', 'aria-checked': true, style: { height: 48 } }],
   ['a row that is no control', { accessibilityRole: 'none', tabIndex: -1, style: { flexDirection: 'row' } }],
 ];
-
-/** The markup with each element's classes in a fixed order (the same rules, whatever their order). */
-function markup(el: Element): string {
-  const copy = el.cloneNode(true) as Element;
-  for (const e of [copy, ...copy.querySelectorAll('*')]) {
-    const c = e.getAttribute('class');
-    if (c !== null) e.setAttribute('class', c.split(/\s+/).filter(Boolean).sort().join(' '));
-  }
-  return copy.outerHTML;
-}
 
 function draw(props: Case, onPress = vi.fn()) {
   render(
@@ -107,11 +112,15 @@ describe('the web tappable', () => {
     const { surface } = draw(uses[0]![1]);
     fireEvent.pointerDown(surface, { button: 0 });
     fireEvent.pointerUp(surface, { button: 0 });
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(splash()).toBeNull();
 
     fireEvent.pointerDown(surface, { button: 0 });
-    act(() => vi.advanceTimersByTime(60));
+    act(() => {
+      vi.advanceTimersByTime(60);
+    });
     const s = splash();
     expect(s).not.toBeNull();
     expect(s!.parentElement).toBe(surface);
@@ -121,7 +130,9 @@ describe('the web tappable', () => {
     expect(splash()).toBeNull();
 
     fireEvent.pointerDown(surface, { button: 2 }); // not the main button
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(splash()).toBeNull();
   });
 

@@ -1,6 +1,7 @@
 import { useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { unstable_createElement } from 'react-native-web';
+import { hostStyles } from './host_styles.web.ts';
 import { splashOpacity, type TappableProps } from './tappable_props.ts';
 
 // The browser's own element with the press handling a card needs and nothing else: a row of
@@ -17,6 +18,16 @@ function finishPress(): void {
   const end = endPress;
   endPress = null;
   end?.();
+}
+
+/** Ends the press under way, if any, and makes `end` the way this one ends. */
+function beginPress(end: () => void): void {
+  finishPress();
+  endPress = end;
+}
+
+function pressing(): boolean {
+  return endPress !== null;
 }
 
 const nativeControls = new Set(['a', 'button', 'input', 'select', 'textarea']);
@@ -46,12 +57,11 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
 
   const onPointerDown = (e: PointerEvent) => {
     if (disabled || e.button !== 0) return;
-    finishPress();
     const timer = setTimeout(() => setPressed(true), pointerSplashDelayMs);
-    endPress = () => {
+    beginPress(() => {
       clearTimeout(timer);
       setPressed(false);
-    };
+    });
     // Released or given up anywhere (a drag that scrolls the row ends in a cancel).
     document.addEventListener('pointerup', finishPress, { capture: true, once: true });
     document.addEventListener('pointercancel', finishPress, { capture: true, once: true });
@@ -71,7 +81,7 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
     const tag = tagOf(e.target);
     const textInput = tag === 'textarea' || (tag === 'input' && (e.target as HTMLInputElement).type !== 'checkbox');
     if (disabled || textInput || !activatingKey(e.key, e.target)) return;
-    if (endPress === null) {
+    if (!pressing()) {
       const pressedOn = e.target;
       const up = (u: globalThis.KeyboardEvent) => {
         if (!activatingKey(u.key, u.target)) return;
@@ -79,10 +89,10 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
         // A native control clicks itself; anything else acts here, on the element pressed.
         if (!nativeControls.has(tagOf(u.target)) && u.target === pressedOn) onPress();
       };
-      endPress = () => {
+      beginPress(() => {
         document.removeEventListener('keyup', up);
         setPressed(false);
-      };
+      });
       setPressed(true);
       document.addEventListener('keyup', up);
     }
@@ -95,7 +105,7 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
     'aria-disabled': disabled,
     disabled,
     tabIndex: tabIndex ?? (disabled ? -1 : 0),
-    style: [styles.view$raw, disabled ? styles.disabled : styles.active, style],
+    style: [hostStyles.view$raw, disabled ? styles.disabled : styles.active, style],
     onPointerDown,
     onClick,
     onKeyDown,
@@ -105,7 +115,10 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
         {pressed && (
           <View
             testID="splash"
-            style={[StyleSheet.absoluteFill, { backgroundColor: splashColor, opacity: splashOpacity, pointerEvents: 'none' }]}
+            style={[
+              StyleSheet.absoluteFill,
+              { backgroundColor: splashColor, opacity: splashOpacity, pointerEvents: 'none' },
+            ]}
           />
         )}
       </>
@@ -113,31 +126,7 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
   });
 }
 
-// A View's own base look (react-native-web's, declaration for declaration), so the surface lays
-// out and draws as the View it replaces; `listStyle` and the shorthands are web-only.
-const viewBase = {
-  alignContent: 'flex-start',
-  alignItems: 'stretch',
-  backgroundColor: 'transparent',
-  border: '0 solid black',
-  boxSizing: 'border-box',
-  display: 'flex',
-  flexBasis: 'auto',
-  flexDirection: 'column',
-  flexShrink: 0,
-  listStyle: 'none',
-  margin: 0,
-  minHeight: 0,
-  minWidth: 0,
-  padding: 0,
-  position: 'relative',
-  textDecoration: 'none',
-  zIndex: 0,
-} as ViewStyle;
-
 const styles = StyleSheet.create({
-  // '$raw': compiled as one rule, the very rule a View carries.
-  view$raw: viewBase,
   active: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   disabled: { pointerEvents: 'box-none' },
 });
