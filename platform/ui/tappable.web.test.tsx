@@ -119,7 +119,11 @@ describe('the web tappable', () => {
 
     fireEvent.pointerDown(surface, { button: 0 });
     act(() => {
-      vi.advanceTimersByTime(60);
+      vi.advanceTimersByTime(30);
+    });
+    expect(splash()).toBeNull(); // not yet: a quick tap shows none
+    act(() => {
+      vi.advanceTimersByTime(30);
     });
     const s = splash();
     expect(s).not.toBeNull();
@@ -134,6 +138,27 @@ describe('the web tappable', () => {
       vi.advanceTimersByTime(100);
     });
     expect(splash()).toBeNull();
+  });
+
+  it('acts on the next key press after one whose release never came', () => {
+    const onA = vi.fn();
+    const onB = vi.fn();
+    render(
+      <>
+        <Tappable testID="a" role="radio" splashColor="black" onPress={onA}>
+          <Text>A</Text>
+        </Tappable>
+        <Tappable testID="b" role="radio" splashColor="black" onPress={onB}>
+          <Text>B</Text>
+        </Tappable>
+      </>,
+    );
+    fireEvent.keyDown(screen.getByTestId('a'), { key: 'Enter' }); // its key-up went to another window
+    fireEvent.keyDown(screen.getByTestId('b'), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByTestId('b'), { key: 'Enter', repeat: true });
+    fireEvent.keyUp(screen.getByTestId('b'), { key: 'Enter' });
+    expect(onA).not.toHaveBeenCalled();
+    expect(onB).toHaveBeenCalledTimes(1);
   });
 
   it('shows the splash while a key holds it', () => {

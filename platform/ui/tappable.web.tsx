@@ -26,10 +26,6 @@ function beginPress(end: () => void): void {
   endPress = end;
 }
 
-function pressing(): boolean {
-  return endPress !== null;
-}
-
 const nativeControls = new Set(['a', 'button', 'input', 'select', 'textarea']);
 
 function tagOf(target: EventTarget | null): string {
@@ -81,7 +77,8 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
     const tag = tagOf(e.target);
     const textInput = tag === 'textarea' || (tag === 'input' && (e.target as HTMLInputElement).type !== 'checkbox');
     if (disabled || textInput || !activatingKey(e.key, e.target)) return;
-    if (!pressing()) {
+    // A held key repeats; a fresh press also ends one whose key-up never came (focus left the window).
+    if (!e.repeat) {
       const pressedOn = e.target;
       const up = (u: globalThis.KeyboardEvent) => {
         if (!activatingKey(u.key, u.target)) return;
