@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cataloguePath, tokenHeader } from '../common/link.ts';
-import { daemonSettingsFor, type FeedEntry, type Lab } from '../lab/lab.ts';
+import type { FeedEntry, Lab } from '../lab/lab.ts';
 import { phone } from '../test/e2e/browser.ts';
-import { startTestDaemon } from '../test/e2e/stack.ts';
+import { startShippedDaemon } from './shipped_daemon.ts';
 
 /** A daemon whose file cache already holds a catalogue of `size` servers. */
 export interface AppSite {
@@ -33,8 +33,10 @@ function getCatalogue(port: number, token: string): Promise<number> {
 }
 
 /**
- * One daemon per catalogue, each filling its cache from the feed once; afterwards the feed is
- * held (it answers nothing), so every page load runs from the cache with no network.
+ * One daemon per catalogue, each the shipped one in its own process (as a user runs it: not
+ * sharing an event loop with the bench and the browser driver), each filling its cache from the
+ * feed once; afterwards the feed is held (it answers nothing), so every page load runs from the
+ * cache with no network.
  */
 export async function startSites(
   lab: Lab,
@@ -45,13 +47,8 @@ export async function startSites(
   try {
     for (const { size, entries } of catalogues) {
       lab.setFeed(entries);
-      const stack = await startTestDaemon({
-        ...daemonSettingsFor(lab),
-        staticDir,
-        adsNoFill: true,
-      });
-      const { port, token, appUrl } = stack.daemon;
-      sites.push({ size, port, token, appUrl, stop: stack.stop });
+      const { port, token, appUrl, stop } = await startShippedDaemon(lab, staticDir);
+      sites.push({ size, port, token, appUrl, stop });
       await getCatalogue(port, token);
     }
     lab.setFeedHang(true);

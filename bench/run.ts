@@ -6,13 +6,13 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { generateEntries } from '../lab/feed_entry.ts';
-import { daemonSettingsFor, startLab, type Lab } from '../lab/lab.ts';
+import { startLab, type Lab } from '../lab/lab.ts';
 import { defaultServers, extraServers } from '../lab/server_spec.ts';
 import { buildIfNeeded } from '../scripts/launch.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { openNodeLink } from '../test/e2e/node_link.ts';
-import { startTestDaemon } from '../test/e2e/stack.ts';
 import { startSites, type AppSite } from './app_sites.ts';
+import { startShippedDaemon } from './shipped_daemon.ts';
 import { benchConnect, connectGoal } from './connect.ts';
 import { benchDaemonMemory, cycleServers, idleGoal } from './daemon_memory.ts';
 import { benchPulse, pulseGoal } from './pulse.ts';
@@ -79,19 +79,15 @@ function machine(began: number, loadAtStart: number): Machine {
   };
 }
 
-/** The in-process daemon and link that Connect and Throughput drive. */
+/** The shipped daemon, in its own process, and the app's link to it, that Connect drives. */
 async function withLinkDaemon<T>(lab: Lab, measure: (link: ReturnType<typeof openNodeLink>) => Promise<T>): Promise<T> {
-  const stack = await startTestDaemon({
-    ...daemonSettingsFor(lab),
-    staticDir,
-    adsNoFill: true,
-  });
-  const link = openNodeLink(stack.daemon.port, stack.daemon.token);
+  const daemon = await startShippedDaemon(lab, staticDir);
+  const link = openNodeLink(daemon.port, daemon.token);
   try {
     return await measure(link);
   } finally {
     link.close();
-    await stack.stop();
+    await daemon.stop();
   }
 }
 
@@ -102,7 +98,7 @@ async function main(): Promise<void> {
   }
   const began = performance.now();
   const loadAtStart = loadavg()[0] ?? 0;
-  const needsBuild = (['size', 'tap', 'start', 'tick', 'pulse', 'daemon'] as const).some(wanted);
+  const needsBuild = (['size', 'connect', 'tap', 'start', 'tick', 'pulse', 'daemon'] as const).some(wanted);
   if (needsBuild) await buildIfNeeded();
   await section('size', () => benchSize(staticDir));
 

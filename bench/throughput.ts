@@ -6,9 +6,9 @@ import { connectOrder } from '../lab/lab_server.ts';
 import { daemonSettingsFor, type Lab, type LabServer } from '../lab/lab.ts';
 import { run } from '../lab/run.ts';
 import { openNodeLink } from '../test/e2e/node_link.ts';
-import { startTestDaemon } from '../test/e2e/stack.ts';
 import { startBareTunnel } from './bare_openvpn.ts';
 import { rebuiltConfig } from './connect.ts';
+import { startShippedDaemon } from './shipped_daemon.ts';
 import { daemonOverBareRow, type Goal, type Row } from './row.ts';
 import { interleave, summarize } from './stats.ts';
 
@@ -145,14 +145,10 @@ export async function benchThroughput(lab: Lab, staticDir: string, rounds: numbe
   const { netns, tunAddress, pid } = server;
   const plan = await cpuPlan();
   const config = rebuiltConfig(server);
-  const settings = daemonSettingsFor(lab);
-  const stack = await startTestDaemon({
-    ...settings,
-    openvpnCommand: [...pinned(plan.client), ...settings.openvpnCommand],
-    staticDir,
-    adsNoFill: true,
+  const daemon = await startShippedDaemon(lab, staticDir, {
+    openvpnCommand: [...pinned(plan.client), ...daemonSettingsFor(lab).openvpnCommand],
   });
-  const link = openNodeLink(stack.daemon.port, stack.daemon.token);
+  const link = openNodeLink(daemon.port, daemon.token);
   const unpin = await pinProcess(pid, plan.server);
   const stopServer = await startIperfServer(netns, plan.iperfServer);
   const perCpu: Record<'daemon' | 'bare', number[]> = { daemon: [], bare: [] };
@@ -229,6 +225,6 @@ export async function benchThroughput(lab: Lab, staticDir: string, rounds: numbe
     await stopServer();
     await unpin();
     link.close();
-    await stack.stop();
+    await daemon.stop();
   }
 }

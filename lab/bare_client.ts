@@ -14,6 +14,11 @@ export interface BareClientOptions {
   onLine?: (line: string, direction: 'received' | 'sent') => void;
   /** Longest back-off honoured before releasing a hold again (bounded so tests stay short). */
   maxHoldSeconds?: number;
+  /**
+   * False: not held at start, as the daemon runs OpenVPN; what it passed before the attach comes
+   * as the history of `state on all` (lines without `>STATE:`). True by default: every state live.
+   */
+  held?: boolean;
 }
 
 /** A plain OpenVPN client in the lab's client namespace, driven through its management socket. */
@@ -42,12 +47,13 @@ async function attach(path: string, exited: () => boolean): Promise<Socket> {
 }
 
 /**
- * Starts `openvpn --config stdin` in `netns` with a held management interface in a private 0700
- * folder, answers the password query over it (nothing on disk) and records every line.
+ * Starts `openvpn --config stdin` in `netns` with a management interface (held unless told) in a
+ * private 0700 folder, answers the password query over it (nothing on disk) and records every line.
  */
 export async function startBareClient(o: BareClientOptions): Promise<BareClient> {
   const dir = await mkdtemp(join(tmpdir(), 'velk-client-'));
   const sock = join(dir, 'mgmt.sock');
+  const held = o.held ?? true;
   const child = spawn(
     'ip',
     [
@@ -60,7 +66,7 @@ export async function startBareClient(o: BareClientOptions): Promise<BareClient>
       '--management',
       sock,
       'unix',
-      '--management-hold',
+      ...(held ? ['--management-hold'] : []),
       '--management-query-passwords',
       '--management-client-user',
       'root',
@@ -130,7 +136,7 @@ export async function startBareClient(o: BareClientOptions): Promise<BareClient>
       send(`password "Auth" ${quote(o.password)}`);
     }
   }
-  send('state on');
+  send(held ? 'state on' : 'state on all');
   send('bytecount 1');
 
   const client: BareClient = {

@@ -55,7 +55,7 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'unreachable_tcp',
-    about: 'TCP entry where nothing listens, for about 5 s, honouring the hold back-off; then SIGTERM',
+    about: "TCP entry where nothing listens, for about 5 s, with OpenVPN's own back-off; then SIGTERM",
     server: pick('unreachable', 'tcp'),
     async drive() {
       await new Promise((r) => setTimeout(r, 5000));
@@ -72,7 +72,7 @@ async function capture(lab: Lab, scenario: Scenario): Promise<string> {
     config: server.config,
     username: server.username,
     password: server.password,
-    maxHoldSeconds: 5,
+    held: false,
     onLine: (line, direction) => {
       // The lab's password is throw-away, but fixtures never carry one, quoted or not.
       const text = line

@@ -83,9 +83,9 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
   const args = [
     '--config', 'stdin',
     '--management', socketPath, 'unix',
-    // OpenVPN connects to the daemon and quits by itself when the daemon goes away.
+    // OpenVPN connects to the daemon and quits by itself when the daemon goes away. It is not
+    // held at start: the session replays the states it passed before the daemon asked.
     '--management-client',
-    '--management-hold',
     '--management-query-passwords',
     // The up environment (what the server pushed) comes over the socket; no script runs.
     '--management-up-down',
@@ -115,13 +115,18 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
   });
   // Lines are handled one after another, and none after the up environment (CONNECTED above all)
   // before the up step is done: the tunnel's DNS is in place before the tunnel shows connected.
-  let feeding: Promise<void> = Promise.resolve();
+  // Between up steps they go in one synchronous run, not a promise each: an up environment is
+  // some sixty lines on the way to connected.
+  const queued: string[] = [];
+  let feeding: Promise<void> | null = null;
   let upStep: Promise<void> | null = null;
-  const feed = async (line: string) => {
-    session.feed(line);
-    const step = upStep;
-    upStep = null;
-    await step;
+  const feedQueued = async () => {
+    for (let line = queued.shift(); line !== undefined; line = queued.shift()) {
+      session.feed(line);
+      const step = upStep;
+      upStep = null;
+      if (step) await step;
+    }
   };
   const giveUp = (reason: string) => {
     log(`openvpn: ${reason}`);
@@ -147,10 +152,12 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       buffer += chunk;
       let at: number;
       while ((at = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, at);
-        feeding = feeding.then(() => feed(line)).catch((e: unknown) => log(`openvpn: ${String(e)}`));
+        queued.push(buffer.slice(0, at));
         buffer = buffer.slice(at + 1);
       }
+      feeding ??= feedQueued()
+        .catch((e: unknown) => log(`openvpn: ${String(e)}`))
+        .finally(() => (feeding = null));
       if (buffer.length > maxLine) buffer = '';
     });
     s.on('error', () => {});
@@ -176,7 +183,6 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     clearTimeout(killTimer);
     await drain(socket);
     await feeding;
-    session.dispose();
     server.close();
     await removeTunnelDir(dir);
     if (end.startError) {

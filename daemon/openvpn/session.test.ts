@@ -25,43 +25,37 @@ describe('ManagementSession', () => {
     vi.useRealTimers();
   });
 
-  it('asks for state changes and byte counts on attach', () => {
-    const { s, sent } = session();
-    s.attach();
-    expect(sent).toEqual(['state on', 'bytecount 1']);
-  });
-
-  it.each([
-    [0, 0],
-    [5, 5000],
-    [10, 10_000],
-  ])('waits the hold hint of %i s before releasing', (hint, ms) => {
+  it('asks for state changes with their history and byte counts on attach, and tells it', () => {
     const { s, sent, inputs } = session();
-    s.feed(`>HOLD:Waiting for hold release:${hint}`);
-    if (ms > 0) {
-      vi.advanceTimersByTime(ms - 1);
-      expect(sent).not.toContain('hold release');
-    }
-    vi.advanceTimersByTime(1);
-    expect(sent).toEqual(['hold release']);
-    expect(inputs.at(-1)).toEqual({ type: 'holdReleased' });
+    s.attach();
+    expect(sent).toEqual(['state on all', 'bytecount 1']);
+    expect(inputs).toEqual([{ type: 'attached' }]);
   });
 
-  it('releases a hold without a wait at once, with no timer in between', () => {
-    const { s, sent } = session();
-    s.feed('>HOLD:Waiting for hold release:0');
-    expect(sent).toEqual(['hold release']);
-    expect(vi.getTimerCount()).toBe(0);
+  it('replays the states OpenVPN passed before it was asked, all but the first, then goes on live', () => {
+    const { s, inputs } = session();
+    s.attach();
+    for (const line of [
+      '>INFO:OpenVPN Management Interface Version 5',
+      'SUCCESS: real-time state notification set to ON',
+      '1797770829,CONNECTING,,,,,,\r',
+      '1797770829,WAIT,,,,,,\r',
+      'END\r',
+      'SUCCESS: bytecount interval changed',
+      '>STATE:1797770829,AUTH,,,,,,',
+    ])
+      s.feed(line);
+    const states = inputs.flatMap((i) => (i.type === 'state' ? [i.name] : []));
+    expect(states).toEqual(['WAIT', 'AUTH']);
+    expect(inputs.some((i) => i.type === 'other')).toBe(false);
   });
 
-  it('never releases a hold once stopping', () => {
-    const { s, sent } = session();
-    s.feed('>HOLD:Waiting for hold release:5');
-    s.stop();
-    vi.advanceTimersByTime(60_000);
-    s.feed('>HOLD:Waiting for hold release:0');
-    vi.advanceTimersByTime(60_000);
-    expect(sent).toEqual(['signal SIGTERM']);
+  it('reads a history-shaped line as nothing once the history has ended', () => {
+    const { s, inputs } = session();
+    s.attach();
+    s.feed('END');
+    s.feed('1797770829,CONNECTED,SUCCESS,10.8.1.2,10.99.0.11,1194,,');
+    expect(inputs.filter((i) => i.type === 'state')).toEqual([]);
   });
 
   it('answers the password query with quoted values', () => {

@@ -1,9 +1,9 @@
 import { passwordCommands, type Credentials } from './credentials.ts';
-import { parseManagementLine } from './management.ts';
+import { parseManagementLine, type ManagementEvent } from './management.ts';
 import type { TunnelInput } from './stages.ts';
 
-// The daemon's side of one management connection: it answers holds and password queries and
-// turns every line into an input for the stage mapping. No I/O of its own.
+// The daemon's side of one management connection: it answers password queries and turns every
+// line into an input for the stage mapping. No I/O of its own.
 
 export type { Credentials } from './credentials.ts';
 
@@ -22,28 +22,37 @@ export interface SessionOptions {
 const maxEnv = 1000;
 
 export class ManagementSession {
-  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
-  private stopped = false;
+  /** Reading the state history that `state on all` sends, up to its END. */
+  private replaying = false;
   /** The environment of a `>UPDOWN:UP` being read, until its END. */
   private upEnv: Map<string, string> | null = null;
 
   constructor(private readonly options: SessionOptions) {}
 
-  /** The connection is up: ask for state changes and byte counts every second. */
+  /**
+   * The connection is up: ask for state changes and byte counts every second. OpenVPN is not held
+   * (a hold costs every connect a round trip through the daemon); it goes on at once, and `all`
+   * replays the states it passed before the command arrived.
+   */
   attach(): void {
-    this.options.send('state on');
+    this.replaying = true;
+    this.options.send('state on all');
     this.options.send('bytecount 1');
+    this.options.onInput({ type: 'attached' });
   }
 
   feed(line: string): void {
+    const past = this.replaying ? pastState(line) : null;
+    if (this.replaying && (past || line.replace(/\r$/, '') === 'END')) {
+      if (!past) this.replaying = false;
+      // The first state, before anything happened, is what `attached` already told.
+      if (past?.type === 'state' && past.name !== 'CONNECTING') this.options.onInput(past);
+      return;
+    }
     const event = parseManagementLine(line);
-    // The line is told first, so what the daemon does about it (a release, a give-up) comes after it.
+    // The line is told first, so what the daemon does about it (an answer, a give-up) comes after it.
     this.options.onInput(event);
     switch (event.type) {
-      case 'hold':
-        // OpenVPN says how long it would have waited by itself; waiting as long keeps its back-off.
-        this.scheduleRelease((event.waitSeconds ?? 0) * 1000);
-        break;
       case 'needPassword':
         // Told above first: giving up on the query ends the tunnel with a final stage of its own.
         this.answerPassword(event.what);
@@ -64,31 +73,9 @@ export class ManagementSession {
     }
   }
 
-  /** Asks OpenVPN to exit; further holds are not released. */
+  /** Asks OpenVPN to exit. */
   stop(): void {
-    this.stopped = true;
-    clearTimeout(this.releaseTimer);
     this.options.send('signal SIGTERM');
-  }
-
-  /** The connection is gone. */
-  dispose(): void {
-    this.stopped = true;
-    clearTimeout(this.releaseTimer);
-  }
-
-  private scheduleRelease(delayMs: number): void {
-    clearTimeout(this.releaseTimer);
-    if (this.stopped) return;
-    const release = () => {
-      if (this.stopped) return;
-      this.options.send('hold release');
-      this.options.onInput({ type: 'holdReleased' });
-    };
-    // The first hold (no wait) goes at once: a zero timer still costs a turn of the event loop, a
-    // millisecond or two of every connect.
-    if (delayMs === 0) release();
-    else this.releaseTimer = setTimeout(release, delayMs);
   }
 
   private answerPassword(what: string): void {
@@ -113,4 +100,9 @@ export class ManagementSession {
     }
     for (const command of commands) this.options.send(command);
   }
+}
+
+/** A line of the state history (`time,NAME,...`, no `>STATE:` prefix), as a state event. */
+function pastState(line: string): ManagementEvent | null {
+  return /^[0-9]+,[A-Z_]+,/.test(line) ? parseManagementLine(`>STATE:${line}`) : null;
 }

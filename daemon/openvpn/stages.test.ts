@@ -12,9 +12,9 @@ describe('nextStage', () => {
   const cases: [string, TunnelInput, Partial<StageContext>, TunnelStage | null][] = [
     ['a connect', { type: 'start' }, { current: 'connected' }, 'generatingConfig'],
     ['a refused config', { type: 'refused', reason: 'line 3: "up" is not allowed' }, {}, 'error'],
-    ['hold release, UDP', { type: 'holdReleased' }, {}, 'udpConnect'],
-    ['hold release, TCP', { type: 'holdReleased' }, { proto: 'tcp' }, null],
-    ['hold release while stopping', { type: 'holdReleased' }, { stopping: true }, null],
+    ['attached, UDP', { type: 'attached' }, {}, 'udpConnect'],
+    ['attached, TCP', { type: 'attached' }, { proto: 'tcp' }, null],
+    ['attached while stopping', { type: 'attached' }, { stopping: true }, null],
     ['RESOLVE', state('1,RESOLVE,,,,,,'), {}, 'resolve'],
     ['TCP_CONNECT', state('1,TCP_CONNECT,,,,,,'), {}, 'tcpConnect'],
     ['WAIT', state('1,WAIT,,,,,,'), {}, 'waitConnection'],
@@ -138,7 +138,7 @@ describe('real transcripts', () => {
         'disconnecting',
         'disconnected',
       ],
-      [[2256, 1484]],
+      [[1637, 1094]],
     ],
     [
       'tcp_connect.txt',

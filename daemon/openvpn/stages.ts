@@ -11,8 +11,8 @@ export type TunnelInput =
   | { type: 'refused'; reason: string }
   /** The server asks for a user name and password and the catalogue lists none. */
   | { type: 'noCredentials' }
-  /** The daemon let OpenVPN go on from a hold. */
-  | { type: 'holdReleased' }
+  /** OpenVPN reached the daemon's management socket. */
+  | { type: 'attached' }
   /** The process is gone. */
   | { type: 'exit'; code: number | null; signal: string | null };
 
@@ -66,7 +66,7 @@ export function nextStage(input: TunnelInput, ctx: StageContext): StageChange | 
       return to('error', input.reason);
     case 'noCredentials':
       return to('denied', 'no user name or password for a server that asks for one');
-    case 'holdReleased':
+    case 'attached':
       return ctx.proto === 'udp' && !ctx.stopping ? to('udpConnect', '') : null;
     case 'exit': {
       if (isFinal(ctx.current)) return null;

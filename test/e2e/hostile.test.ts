@@ -103,9 +103,9 @@ describe('hostile catalogue entries', () => {
     await end;
     await nothingLeft(the.lab.clientNetns);
     const commands = await commandsRead(the.openvpnLog);
-    expect(commands.length).toBeGreaterThan(3);
+    expect(commands.length).toBeGreaterThanOrEqual(3);
     // The credentials went inline on standard input: not one of them as a command.
-    expect(new Set(commands)).toEqual(new Set(['state', 'bytecount', 'hold', 'signal']));
+    expect(new Set(commands)).toEqual(new Set(['state', 'bytecount', 'signal']));
   });
 
   it('a config that takes the default route away: the routing table after disconnect is the one before', async () => {
