@@ -1,12 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { daemonSettingsFor, type Lab, type LabServerSpec } from '../lab/lab.ts';
-import { spawnDaemon, type SpawnedDaemon } from '../scripts/launch.ts';
+import { readFile } from 'node:fs/promises';
+import type { Lab, LabServerSpec } from '../lab/lab.ts';
 import { openNodeLink, type NodeLink } from '../test/e2e/node_link.ts';
 import { connectOrder as connectOrderFor } from '../lab/lab_server.ts';
+import { idleCollectAfterMs } from '../daemon/idle_collect.ts';
 import { daemonConnect } from './connect.ts';
 import { judge, type Goal, type Row } from './row.ts';
+import { startShippedDaemon, type ShippedDaemon } from './shipped_daemon.ts';
 import { summarize } from './stats.ts';
 
 export const idleGoal: Goal = { op: '<=', value: 60, text: 'idle ≤ 60 MB' };
@@ -58,13 +57,15 @@ const warmCycles = 50;
 const sampleEvery = 10;
 const windowCycles = 100;
 const trendEvery = 250;
-const restSeconds = 15;
+// Past the daemon's collection after an idle spell, with the last readings after it.
+const restSeconds = Math.ceil(idleCollectAfterMs / 1000) + 5;
 const settle = () => new Promise((r) => setTimeout(r, 2000));
 
 /**
- * RSS once the daemon has been at rest long enough for the heap to give back what it took while
- * busy (V8 shrinks it some seconds after allocation stops): read once a second for `seconds`, the
- * last reading kept, every one in the note's trail.
+ * RSS once the daemon has been at rest long enough to give back what its heap took while busy:
+ * V8 grows its young generation under load and shrinks it only at a collection made while little
+ * is allocated, which the daemon runs once it has been without a tunnel for `idleCollectAfterMs`.
+ * Read once a second for `seconds`, the last reading kept, every one in the note's trail.
  */
 async function restingRss(pid: number, seconds: number): Promise<{ mb: number; trail: number[] }> {
   const trail: number[] = [];
@@ -82,29 +83,14 @@ async function restingRss(pid: number, seconds: number): Promise<{ mb: number; t
  * tunnel is up. A leak shows as growth from warm to the end; warm-up does not.
  */
 export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: string): Promise<Row[]> {
-  const dir = await mkdtemp(join(tmpdir(), 'velk-bench-daemon-'));
-  let daemon: SpawnedDaemon | undefined;
+  let daemon: ShippedDaemon | undefined;
   let link: NodeLink | undefined;
   try {
-    daemon = await spawnDaemon(
-      {
-        ...daemonSettingsFor(lab),
-        port: 0,
-        staticDir,
-        cacheDir: join(dir, 'cache'),
-        runDir: join(dir, 'run'),
-        stateDir: join(dir, 'state'),
-        adsNoFill: true,
-        adsLatencyMs: 0,
-      },
-      { quiet: true, startTimeoutMs: 20_000 },
-    );
-    const url = new URL(daemon.appUrl);
-    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-    const { pid } = daemon;
+    daemon = await startShippedDaemon(lab, staticDir);
+    const { pid, port, token } = daemon;
     await settle();
     const idle = await rssMb(pid);
-    link = openNodeLink(Number(url.port), token);
+    link = openNodeLink(port, token);
     const servers = lab.servers.filter((s) => s.kind === 'normal' && cycleCountries.has(s.countryShort));
     if (servers.length !== cycleServers.length) throw new Error('the lab lacks the servers for the cycles');
     const times: number[] = [];
@@ -207,7 +193,6 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     ];
   } finally {
     link?.close();
-    await daemon?.stop(5000);
-    await rm(dir, { recursive: true, force: true });
+    await daemon?.stop();
   }
 }

@@ -6,6 +6,7 @@ import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
 import { stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
+import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
 import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
@@ -38,6 +39,8 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
   const dns = await dnsFor(settings, log);
   const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
+  // What V8 grew while tunnels came and went goes back once the device idles.
+  const stopCollecting = collectWhenIdle(device);
 
   const server = await startDaemonServer({
     port: settings.port,
@@ -77,6 +80,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     },
     stop: () =>
       (stopping ??= (async () => {
+        stopCollecting();
         await device.close();
         await new Promise<void>((resolve) => (opener ? opener.close(() => resolve()) : resolve()));
         await server.close();
