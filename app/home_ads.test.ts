@@ -106,6 +106,31 @@ describe('the full-screen ad', () => {
     expect(showing()).toEqual([state.interstitialAd]);
   });
 
+  it('is requested only once the connect has gone to the engine, so its fetch never holds the connect up', () => {
+    platformWith();
+    const { state, engine } = start();
+    let opsAtRequest: string[] | undefined;
+    const push = ads.requests.push.bind(ads.requests);
+    ads.requests.push = (...r) => {
+      if (r.some((q) => q.format === 'interstitial')) opsAtRequest ??= [...engine.ops];
+      return push(...r);
+    };
+    state.onConnect();
+    expect(opsAtRequest).toContain('connect');
+  });
+
+  it.each([
+    ['a config that does not decode', () => Object.assign(servers[0]!, { base64config: '%%%' })],
+    ['a choice outside the catalogue', () => (appState.selectedIndex = 5)],
+  ])('is requested on an attempt that ends at once, on %s', (_, spoil) => {
+    const { state, engine } = start();
+    spoil();
+    state.onConnect();
+    expect(ads.requests.filter((r) => r.format === 'interstitial')).toHaveLength(1);
+    expect(engine.count('connect')).toBe(0);
+    expect(p.fakes.toast.shown).toHaveLength(1);
+  });
+
   it('is not requested by the disconnect branch', async () => {
     const { state, engine } = start();
     state.onConnect();

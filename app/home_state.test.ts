@@ -138,6 +138,8 @@ describe('the state table', () => {
     notice: boolean;
     pulse: ('forward' | 'stop')[];
     watchdog: 'kept' | 'cancelled';
+    /** A stage the screen does not show is recorded without a redraw. */
+    redraw?: false;
   }[] = [
     {
       from: 'connecting',
@@ -238,8 +240,18 @@ describe('the state table', () => {
       notice: false,
       pulse: [],
       watchdog: 'kept',
+      redraw: false,
     },
-    { from: 'connecting', stage: 'exiting', to: connecting, label: null, notice: false, pulse: [], watchdog: 'kept' },
+    {
+      from: 'connecting',
+      stage: 'exiting',
+      to: connecting,
+      label: null,
+      notice: false,
+      pulse: [],
+      watchdog: 'kept',
+      redraw: false,
+    },
     {
       from: 'connected',
       stage: 'unknown',
@@ -248,6 +260,7 @@ describe('the state table', () => {
       notice: false,
       pulse: [],
       watchdog: 'cancelled',
+      redraw: false,
     },
   ];
 
@@ -262,7 +275,7 @@ describe('the state table', () => {
     expect(appState.statusText).toBe(row.label ?? 'before');
     expect(notices()).toBe(row.notice ? 1 : 0);
     expect(pulse.calls).toEqual(row.pulse);
-    expect(redraws).toBeGreaterThan(drawn);
+    expect(redraws > drawn).toBe(row.redraw ?? true);
     if (row.watchdog === 'kept' && row.from === 'connecting') expect(state.watchdogTimer).toBe(held);
     if (row.watchdog === 'cancelled') expect(state.watchdogTimer).toBeUndefined();
     // A cancelled watchdog never speaks again; a kept one still decides at 20 s.

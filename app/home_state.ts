@@ -41,6 +41,15 @@ const engineSettings: EngineSettings = z
 
 const stopPulse = () => appState.pulseController?.stop();
 
+/** The stages that change what the home screen shows (its texts, the flags, the notice). */
+const shownStages: ReadonlySet<TunnelStage> = new Set([
+  'generatingConfig',
+  'connected',
+  'disconnected',
+  'error',
+  'denied',
+]);
+
 /**
  * The connection controller: the state of the home screen. It owns the engine, the ads and the
  * connect watchdog, and turns the engine's events into the app-wide state.
@@ -97,7 +106,9 @@ export class HomePageState extends ViewState<HomePageProps> {
   }
 
   _onStage(stage: TunnelStage): void {
-    this.setState(() => {
+    // A stage the screen does not show (udpConnect, assignIp, …) is only recorded: a redraw for it
+    // would take the main thread just as the next stage, often "connected", comes in.
+    const act = () => {
       vpnStage.value = stage;
       if (stage === 'generatingConfig') appState.statusText = 'Connecting...';
       if (stage === 'connected') {
@@ -116,7 +127,9 @@ export class HomePageState extends ViewState<HomePageProps> {
         this._endAttempt();
       }
       if (stage === 'error' || stage === 'denied') this._failAttempt();
-    });
+    };
+    if (shownStages.has(stage)) this.setState(act);
+    else act();
   }
 
   /** Disconnects while connected; otherwise starts a connect attempt to the selected server. */
@@ -132,10 +145,10 @@ export class HomePageState extends ViewState<HomePageProps> {
       appState.isConnecting = true;
     });
     appState.pulseController?.forward();
-    requestInterstitialAd(this);
     const server = selectedServer();
     const config = server ? decodeConfig(server.base64config ?? '') : undefined;
     if (!server || config === undefined) {
+      requestInterstitialAd(this);
       // Nothing to hand to the engine: end the attempt as a refused one ends.
       this._failAttempt();
       return;
@@ -146,6 +159,9 @@ export class HomePageState extends ViewState<HomePageProps> {
       password: server.password,
       bypassPackages: [],
     });
+    // The ad's request (a fetch, 1-1.5 ms to set up in Chromium) goes after the connect, so it
+    // never holds the connect up.
+    requestInterstitialAd(this);
     this.checkStatus();
   }
 

@@ -35,7 +35,9 @@ const shown = z.object({ tap: z.number(), shown: z.number() });
 /** One tap on the card of the real server, to the frame that shows it connected; then back to idle (not timed). */
 async function tapToConnected(page: Page, index: number): Promise<number> {
   await page.evaluate(tapWatch(index));
-  await page.click(`[data-testid="card-${index}"] [role="button"]`);
+  // A finger rests on the card before it lifts: with the driver's press and release back to back,
+  // the press's own handling (its splash) ran after the release's time stamp and was counted.
+  await page.click(`[data-testid="card-${index}"] [role="button"]`, { delay: 50 });
   const handle = await page.waitForFunction(
     () => {
       const w = window as unknown as { __velkTap?: number; __velkShown?: number };
