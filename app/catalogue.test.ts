@@ -61,9 +61,22 @@ describe('the catalogue parse', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
-  it('refuses text that is not JSON', () => {
+  it('keeps a configuration of real length exactly', () => {
+    const config = 'Y2xpZW50CmRldiB0dW4K'.repeat(250);
+    parseCatalogue(JSON.stringify([entry('JP', 'Japan', { OpenVPN_ConfigData_Base64: config })]), vi.fn());
+    expect(servers[0]?.base64config).toBe(config);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"CountryShort": "JP"'],
+    [
+      'a raw line break inside a long configuration',
+      `[{"CountryShort":"JP","OpenVPN_ConfigData_Base64":"${'QUJD'.repeat(100)}\n"}]`,
+    ],
+  ])('refuses %s', (_name, text) => {
     const done = vi.fn();
-    expect(() => parseCatalogue('[{"CountryShort": "JP"', done)).toThrow(SyntaxError);
+    expect(() => parseCatalogue(text, done)).toThrow(SyntaxError);
+    expect(servers).toHaveLength(0);
     expect(done).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 import { servers } from './constants.ts';
+import { parseJson } from './feed_json.ts';
 import { Vpn } from './models/vpn.ts';
 
 /**
@@ -7,7 +8,7 @@ import { Vpn } from './models/vpn.ts';
  * @throws SyntaxError when the text is not JSON; TypeError for a feed of the wrong shape.
  */
 export function parseCatalogue(text: string, done: () => void): void {
-  const feed: unknown = JSON.parse(text);
+  const feed = parseJson(text);
   if (!Array.isArray(feed)) throw new TypeError('the catalogue is not a list');
   for (const element of feed as unknown[]) {
     if (typeof element !== 'object' || element === null || Array.isArray(element))

@@ -1,10 +1,10 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cleanUpDelayMs, decide, entriesToRemove, onResponse, type CacheEntry } from '../common/cache_rules.ts';
 import { tempFileTarget, writeFileAtomic } from './atomic_file.ts';
 import { createHttpsFetcher, type Fetch, type HttpsFetcher } from './cache_fetch.ts';
 import { indexName, isBodyName, newBodyName, readIndex, writeIndex } from './cache_index.ts';
-import { readRegularFile } from './private_dir.ts';
+import { openRegularFile } from './private_dir.ts';
 
 export interface FileCacheOptions {
   /** The cache folder; made (0700) when missing. */
@@ -18,12 +18,21 @@ export interface FileCacheOptions {
   maxBodyBytes?: number;
 }
 
+/** A body to hand on: the bytes of a download, or the cached copy opened for reading. */
+export type FileBody = Buffer | { handle: FileHandle; size: number };
+
 export interface FileCache {
   /**
    * The body stored for the address: the cached copy while valid, otherwise downloaded anew.
    * @throws Error "Invalid statusCode: <code>" for a status other than 200/202/304, or the network's error.
    */
   getFile(url: string): Promise<Buffer>;
+  /**
+   * As `getFile`, but a cached copy comes as an open file (the caller closes it), so a large
+   * copy can be sent on while it is read instead of being read whole first.
+   * @throws as `getFile`.
+   */
+  openFile(url: string): Promise<FileBody>;
   /** Runs the clean-up now (it also runs by itself 10 s after the first lookup). */
   cleanUp(): Promise<void>;
   /** Resolves once no lookup and no write is under way. */
@@ -40,7 +49,8 @@ export function createFileCache(options: FileCacheOptions): FileCache {
     : createHttpsFetcher({ extraCaFile: options.extraCaFile, maxBodyBytes: options.maxBodyBytes });
   const fetch: Fetch = options.fetch ?? (https as HttpsFetcher).fetch;
   const aborter = new AbortController();
-  const inflight = new Map<string, Promise<Buffer>>();
+  // A lookup ends in a download's bytes or the name of the stored file to deliver.
+  const inflight = new Map<string, Promise<Buffer | { file: string }>>();
   let closed = false;
   let cleanUpTimer: NodeJS.Timeout | undefined;
   let prepared: Promise<void> | undefined;
@@ -72,11 +82,16 @@ export function createFileCache(options: FileCacheOptions): FileCache {
       await writeIndex(dir, entries.values());
     });
 
-  const load = async (url: string): Promise<Buffer> => {
+  const load = async (url: string): Promise<Buffer | { file: string }> => {
     await ready();
     let entry = (await readIndex(dir)).entries.get(url);
     // An entry whose file is gone, or is no regular file of its own (a link), counts as absent.
-    const stored = entry ? await readRegularFile(join(dir, entry.file)).catch(() => undefined) : undefined;
+    const stored = entry
+      ? await lstat(join(dir, entry.file)).then(
+          (s) => s.isFile(),
+          () => false,
+        )
+      : false;
     if (!stored) entry = undefined;
 
     const decision = decide(entry, now());
@@ -84,7 +99,7 @@ export function createFileCache(options: FileCacheOptions): FileCache {
       const used = { ...entry, lastUsed: now() };
       // The caller need not wait for the index: a lost use only ages the entry sooner.
       void update((map) => void map.set(url, used)).catch(() => undefined);
-      return stored;
+      return { file: entry.file };
     }
     const headers = decision.kind === 'request' ? decision.headers : {};
     const response = await fetch(url, headers, aborter.signal);
@@ -99,7 +114,7 @@ export function createFileCache(options: FileCacheOptions): FileCache {
       const renewed = { url, file: entry.file, validUntil: outcome.validUntil, lastUsed: arrived, ...tag };
       // Written behind the answer, as a new body is; a lost renewal only asks the feed again.
       void update((map) => void map.set(url, renewed)).catch(() => undefined);
-      return stored;
+      return { file: entry.file };
     }
     const file = newBodyName();
     // A failed write only means the copy is not kept; the response itself was good.
@@ -140,20 +155,51 @@ export function createFileCache(options: FileCacheOptions): FileCache {
     });
   };
 
+  const lookup = (url: string): Promise<Buffer | { file: string }> => {
+    if (closed) return Promise.reject(new Error('The file cache is closed'));
+    if (cleanUpTimer === undefined) {
+      cleanUpTimer = setTimeout(() => void cleanUp().catch(() => undefined), cleanUpDelayMs);
+      cleanUpTimer.unref();
+    }
+    // Lookups of one address share one request.
+    let pending = inflight.get(url);
+    if (!pending) {
+      pending = load(url).finally(() => inflight.delete(url));
+      inflight.set(url, pending);
+    }
+    return pending;
+  };
+
+  const openFile = async (url: string): Promise<FileBody> => {
+    for (let attempt = 0; ; attempt++) {
+      const found = await lookup(url);
+      if (Buffer.isBuffer(found)) return found;
+      // A link or anything but a regular file is refused when opened, not only when looked up.
+      const handle = await openRegularFile(join(dir, found.file)).catch((e: unknown) => {
+        // Replaced since the lookup (a newer copy came in): the next lookup finds that one.
+        if (attempt === 0 && (e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw e;
+      });
+      if (!handle) continue;
+      try {
+        return { handle, size: (await handle.stat()).size };
+      } catch (e) {
+        await handle.close();
+        throw e;
+      }
+    }
+  };
+
   return {
-    getFile(url) {
-      if (closed) return Promise.reject(new Error('The file cache is closed'));
-      if (cleanUpTimer === undefined) {
-        cleanUpTimer = setTimeout(() => void cleanUp().catch(() => undefined), cleanUpDelayMs);
-        cleanUpTimer.unref();
+    openFile,
+    async getFile(url) {
+      const body = await openFile(url);
+      if (Buffer.isBuffer(body)) return body;
+      try {
+        return await body.handle.readFile();
+      } finally {
+        await body.handle.close();
       }
-      // Lookups of one address share one request.
-      let pending = inflight.get(url);
-      if (!pending) {
-        pending = load(url).finally(() => inflight.delete(url));
-        inflight.set(url, pending);
-      }
-      return pending;
     },
     cleanUp,
     async whenIdle() {

@@ -1,27 +1,40 @@
+import { pipeline } from 'node:stream/promises';
 import { cataloguePath } from '../common/link.ts';
-import type { FileCache } from './cache.ts';
+import type { FileBody, FileCache } from './cache.ts';
 import type { Route } from './http.ts';
 
+/** Read ahead of the socket in large steps: a catalogue of thousands of servers is tens of MB. */
+const readStep = 1 << 20;
+
 /** GET `cataloguePath`: the catalogue file's bytes, or 502 with the cache's failure message as JSON. */
-export function catalogueRoute(cache: Pick<FileCache, 'getFile'>, catalogueUrl: string): Route {
+export function catalogueRoute(cache: Pick<FileCache, 'openFile'>, catalogueUrl: string): Route {
   return {
     method: 'GET',
     path: cataloguePath,
     handle: async (_req, res) => {
+      let body: FileBody;
       try {
-        const body = await cache.getFile(catalogueUrl);
-        // With its length known the page takes the body in one piece, not in growing chunks.
-        res
-          .writeHead(200, {
-            'content-type': 'application/octet-stream',
-            'content-length': body.length,
-            'cache-control': 'no-store',
-          })
-          .end(body);
+        body = await cache.openFile(catalogueUrl);
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
         res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message }));
+        return;
       }
+      // With its length known the page takes the body in one piece, not in growing chunks.
+      const head = (length: number) =>
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-length': length,
+          'cache-control': 'no-store',
+        });
+      if (Buffer.isBuffer(body)) {
+        head(body.length).end(body);
+        return;
+      }
+      head(body.size);
+      // The cached copy goes out as it is read: the first bytes leave at once and the daemon
+      // never holds the whole file. A read fault or a page gone cuts the answer short.
+      await pipeline(body.handle.createReadStream({ highWaterMark: readStep }), res).catch(() => res.destroy());
     },
   };
 }

@@ -6,7 +6,9 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 step() { printf '\n== %s\n' "$*"; }
 step typecheck; npm run --silent typecheck
-step lint; npx eslint . && npx prettier --check . --log-level warn
+# Two commands, not `a && b`: under set -e a failure left of && would not stop the run.
+step lint; npx eslint .
+npx prettier --check . --log-level warn
 step 'unit and component tests'; npm run --silent test:unit
 step 'native render pass'; npm run --silent test:native
 step build; npm run build --silent

@@ -1,5 +1,11 @@
-const keys = ['name', 'country', 'base64config', 'flag', 'username', 'password'] as const;
-type Key = (typeof keys)[number];
+type Key = 'name' | 'country' | 'base64config' | 'flag' | 'username' | 'password';
+
+/** The map's value under `k`: absent, or a text. */
+function text(map: Readonly<Record<string, unknown>>, k: Key): string | undefined {
+  const v = map[k];
+  if (v === undefined || typeof v === 'string') return v;
+  throw new TypeError(`Vpn.${k} must be a text, got ${typeof v}`);
+}
 
 /** One server of the catalogue. A field is absent when the feed lacks its value. */
 // The fields are declared on the interface so that an absent one is not even an own key.
@@ -15,8 +21,23 @@ export interface Vpn {
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Vpn {
-  private constructor(fields: Partial<Record<Key, string>>) {
-    for (const k of keys) if (fields[k] !== undefined) (this as Record<Key, string>)[k] = fields[k];
+  // One plain store per field, in field order: a catalogue of thousands makes a record each at
+  // start, and stores under a key read from a list cost several times as much.
+  private constructor(
+    name: string | undefined,
+    country: string | undefined,
+    base64config: string | undefined,
+    flag: string | undefined,
+    username: string | undefined,
+    password: string | undefined,
+  ) {
+    const self = this as { -readonly [K in Key]?: string };
+    if (name !== undefined) self.name = name;
+    if (country !== undefined) self.country = country;
+    if (base64config !== undefined) self.base64config = base64config;
+    if (flag !== undefined) self.flag = flag;
+    if (username !== undefined) self.username = username;
+    if (password !== undefined) self.password = password;
   }
 
   /**
@@ -24,14 +45,14 @@ export class Vpn {
    * @throws TypeError when a present value is not a text.
    */
   static fromMap(map: Readonly<Record<string, unknown>>): Vpn {
-    const fields: Partial<Record<Key, string>> = {};
-    for (const k of keys) {
-      const v = map[k];
-      if (v === undefined) continue;
-      if (typeof v !== 'string') throw new TypeError(`Vpn.${k} must be a text, got ${typeof v}`);
-      fields[k] = v;
-    }
-    return new Vpn(fields);
+    return new Vpn(
+      text(map, 'name'),
+      text(map, 'country'),
+      text(map, 'base64config'),
+      text(map, 'flag'),
+      text(map, 'username'),
+      text(map, 'password'),
+    );
   }
 
   /** The map form, the six keys in field order. */

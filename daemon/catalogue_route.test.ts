@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cataloguePath, tokenHeader } from '../common/link.ts';
+import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../test/https_feed.ts';
+import { createFileCache, type FileCache } from './cache.ts';
+import { catalogueRoute } from './catalogue_route.ts';
+import { startDaemonServer, type DaemonServer } from './http.ts';
+
+// The catalogue route in front of the real cache and an HTTPS feed: a download goes out from
+// memory, the cached copy streamed from its file; both whole, with their length.
+
+const token = 'test-token-0123456789';
+// Several of the route's read steps, with bytes that differ along the way.
+const catalogue = Buffer.from(Array.from({ length: 600_000 }, (_, i) => `${i % 9973},`).join(''));
+let cert: TestCert;
+let feed: TestFeed;
+let root: string;
+let cache: FileCache;
+let server: DaemonServer;
+let feedStatus = 200;
+let clock = Date.UTC(2030, 0, 1);
+
+beforeAll(async () => {
+  cert = makeTestCert();
+  feed = await startTestFeed(cert, (_req, res) => {
+    if (feedStatus !== 200) return void res.writeHead(feedStatus).end();
+    res.writeHead(200, { 'cache-control': 'max-age=60' }).end(catalogue);
+  });
+  root = mkdtempSync(join(tmpdir(), 'velk-route-'));
+  cache = createFileCache({ dir: join(root, 'cache'), extraCaFile: cert.caFile, now: () => clock });
+  server = await startDaemonServer({
+    port: 0,
+    staticDir: root,
+    token,
+    routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+    onLink: (socket) => socket.close(),
+  });
+});
+afterAll(async () => {
+  await server.close();
+  cache.close();
+  await cache.whenIdle();
+  await feed.close();
+  cert.remove();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const getCatalogue = () =>
+  new Promise<{ status: number; length: string | undefined; body: Buffer }>((resolve, reject) => {
+    const headers = { host: `127.0.0.1:${server.port}`, [tokenHeader]: token };
+    const req = request({ host: '127.0.0.1', port: server.port, path: cataloguePath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    // An answer shorter than its length would otherwise keep the test waiting.
+    req.setTimeout(5_000, () => req.destroy(new Error('the answer stopped short')));
+    req.end();
+  });
+
+describe('catalogue route', () => {
+  it('sends the download, then the cached copy, whole and with its length', async () => {
+    expect(catalogue.length).toBeGreaterThan(2 << 20);
+    for (const served of [await getCatalogue(), await getCatalogue()]) {
+      expect(served.status).toBe(200);
+      expect(served.length).toBe(String(catalogue.length));
+      expect(served.body.equals(catalogue)).toBe(true);
+    }
+    expect(feed.requests).toHaveLength(1);
+  });
+
+  it('answers 502 with the cache’s message once the copy has expired and the feed fails', async () => {
+    clock += 61_000;
+    feedStatus = 500;
+    const served = await getCatalogue();
+    expect(served.status).toBe(502);
+    expect(JSON.parse(served.body.toString())).toEqual({ message: 'Invalid statusCode: 500' });
+  });
+});
