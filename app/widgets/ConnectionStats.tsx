@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../platform/ui/icon';
-import { Tappable } from '../../platform/ui/tappable.tsx';
+import { Tappable } from '../../platform/ui/tappable';
 import type { TunnelStatus } from '../../platform/vpn/engine.ts';
 import { useListenable, useViewState, ViewState } from '../view/view_state.ts';
 import { appState, kGrayColor, servers } from '../constants.ts';

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon } from '../../platform/ui/icon';
-import { Tappable } from '../../platform/ui/tappable.tsx';
+import { Tappable } from '../../platform/ui/tappable';
 import { useViewState, ViewState } from '../view/view_state.ts';
 import { argb } from '../colors.ts';
 import { appState, kYellowColor } from '../constants.ts';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Flag } from '../../platform/ui/flag';
 import { Icon } from '../../platform/ui/icon';
-import { Tappable } from '../../platform/ui/tappable.tsx';
+import { Tappable } from '../../platform/ui/tappable';
 import { useViewState, ViewState } from '../view/view_state.ts';
 import { argb } from '../colors.ts';
 import { appState, selectedServer, servers } from '../constants.ts';

@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { elevation } from '../../platform/ui/elevation.ts';
 import { Flag } from '../../platform/ui/flag';
 import { Icon } from '../../platform/ui/icon';
-import { Tappable } from '../../platform/ui/tappable.tsx';
+import { PlainText, PlainView } from '../../platform/ui/plain';
+import { Tappable } from '../../platform/ui/tappable';
 import { argb } from '../colors.ts';
 import { kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import type { Vpn } from '../models/vpn.ts';
@@ -23,7 +24,8 @@ const green = argb(0xff1abb1d);
 /**
  * One server card. Drawn again only when one of its props changes, so the once-a-second status
  * redraw of the home screen does not rebuild a long row of cards. The fixed looks are compiled
- * once; the few that follow the connection are objects shared by all cards.
+ * once; the few that follow the connection are objects shared by all cards. A row holds thousands,
+ * so its boxes and words are the plain ones (bare elements on the web).
  */
 export const ServerCard = memo(function ServerCard({ index, server, isConnected, connected, onTap }: ServerCardProps) {
   const surface = isConnected ? (connected ? raisedWhite : translucent) : darkSurface;
@@ -31,7 +33,7 @@ export const ServerCard = memo(function ServerCard({ index, server, isConnected,
   const nameColor = isConnected ? (index === 1 ? blackText : grayText) : whiteText;
   const name = server.name ?? '';
   return (
-    <View testID={`card-${index}`} style={[styles.card, surface]}>
+    <PlainView testID={`card-${index}`} style={[styles.card, surface]}>
       <Tappable
         accessibilityRole="button"
         // No label of its own: the card's name is the words it shows ("Japan Connect").
@@ -42,19 +44,19 @@ export const ServerCard = memo(function ServerCard({ index, server, isConnected,
         onPress={() => onTap(index)}
       >
         <Flag code={server.flag ?? ''} width={30} height={30} />
-        <Text style={[styles.name, nameColor]} numberOfLines={1}>
+        <PlainText style={[styles.name, nameColor]} numberOfLines={1}>
           {name}
-        </Text>
+        </PlainText>
         {connected ? (
           <View style={styles.status}>
             <Icon set="community" name="shield-check-outline" size={16} color={green} />
-            <Text style={[styles.connectedText, greenText]}>Connected</Text>
+            <PlainText style={[styles.connectedText, greenText]}>Connected</PlainText>
           </View>
         ) : (
-          <Text style={[styles.connect, isConnected ? blackText : yellowText]}>Connect</Text>
+          <PlainText style={[styles.connect, isConnected ? blackText : yellowText]}>Connect</PlainText>
         )}
       </Tappable>
-    </View>
+    </PlainView>
   );
 });
 

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Flag } from '../../platform/ui/flag';
 import { Icon } from '../../platform/ui/icon';
-import { Tappable } from '../../platform/ui/tappable.tsx';
+import { Tappable } from '../../platform/ui/tappable';
 import { argb } from '../colors.ts';
 import { appState, kDarkSurfaceColor, kPrimaryColor, kYellowColor } from '../constants.ts';
 import type { Vpn } from '../models/vpn.ts';

@@ -1,20 +1,5 @@
-import type { ReactNode } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type PressableProps,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-
-type TappableProps = Omit<PressableProps, 'children' | 'style'> & {
-  /** The colour of the touch feedback: Android's ripple, a splash elsewhere. */
-  splashColor: string;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-};
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { splashOpacity, type TappableProps } from './tappable_props.ts';
 
 /** A surface that shows a splash of `splashColor` while pressed; clip it with the parent's radius. */
 export function Tappable({ splashColor, style, children, ...rest }: TappableProps) {
@@ -26,7 +11,10 @@ export function Tappable({ splashColor, style, children, ...rest }: TappableProp
           {pressed && Platform.OS !== 'android' && (
             <View
               testID="splash"
-              style={[StyleSheet.absoluteFill, { backgroundColor: splashColor, opacity: 0.35, pointerEvents: 'none' }]}
+              style={[
+                StyleSheet.absoluteFill,
+                { backgroundColor: splashColor, opacity: splashOpacity, pointerEvents: 'none' },
+              ]}
             />
           )}
         </>
