@@ -1,5 +1,6 @@
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { splashOpacity, type TappableProps } from './tappable_props.ts';
+import { Platform, Pressable } from 'react-native';
+import { Splash } from './splash.tsx';
+import type { TappableProps } from './tappable_props.ts';
 
 /** A surface that shows a splash of `splashColor` while pressed; clip it with the parent's radius. */
 export function Tappable({ splashColor, style, children, ...rest }: TappableProps) {
@@ -8,15 +9,7 @@ export function Tappable({ splashColor, style, children, ...rest }: TappableProp
       {({ pressed }) => (
         <>
           {children}
-          {pressed && Platform.OS !== 'android' && (
-            <View
-              testID="splash"
-              style={[
-                StyleSheet.absoluteFill,
-                { backgroundColor: splashColor, opacity: splashOpacity, pointerEvents: 'none' },
-              ]}
-            />
-          )}
+          {pressed && Platform.OS !== 'android' && <Splash color={splashColor} />}
         </>
       )}
     </Pressable>

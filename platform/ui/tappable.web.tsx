@@ -1,8 +1,9 @@
 import { useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { unstable_createElement } from 'react-native-web';
 import { hostStyles } from './host_styles.web.ts';
-import { splashOpacity, type TappableProps } from './tappable_props.ts';
+import { Splash } from './splash.tsx';
+import type { TappableProps } from './tappable_props.ts';
 
 // The browser's own element with the press handling a card needs and nothing else: a row of
 // thousands of cards builds one of these each, and a full Pressable (press state machine,
@@ -109,15 +110,7 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
     children: (
       <>
         {children}
-        {pressed && (
-          <View
-            testID="splash"
-            style={[
-              StyleSheet.absoluteFill,
-              { backgroundColor: splashColor, opacity: splashOpacity, pointerEvents: 'none' },
-            ]}
-          />
-        )}
+        {pressed && <Splash color={splashColor} />}
       </>
     ),
   });

@@ -21,6 +21,3 @@ export type TappableProps = Pick<
   onPress: () => void;
   children: ReactNode;
 };
-
-/** The splash's own look over the surface while it is pressed. */
-export const splashOpacity = 0.35;
