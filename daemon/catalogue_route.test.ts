@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cataloguePath, tokenHeader } from '../common/link.ts';
-import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../test/https_feed.ts';
-import { createFileCache, type FileCache } from './cache.ts';
-import { catalogueRoute } from './catalogue_route.ts';
-import { startDaemonServer, type DaemonServer } from './http.ts';
+import { startCatalogueStack, type CatalogueStack } from '../test/catalogue_stack.ts';
 
 // The catalogue route in front of the real cache and an HTTPS feed: a download goes out from
 // memory, the cached copy streamed from its file; both whole, with their length.
@@ -15,43 +9,26 @@ import { startDaemonServer, type DaemonServer } from './http.ts';
 const token = 'test-token-0123456789';
 // Several of the route's read steps, with bytes that differ along the way.
 const catalogue = Buffer.from(Array.from({ length: 600_000 }, (_, i) => `${i % 9973},`).join(''));
-let cert: TestCert;
-let feed: TestFeed;
-let root: string;
-let cache: FileCache;
-let server: DaemonServer;
+let stack: CatalogueStack;
 let feedStatus = 200;
 let clock = Date.UTC(2030, 0, 1);
 
 beforeAll(async () => {
-  cert = makeTestCert();
-  feed = await startTestFeed(cert, (_req, res) => {
-    if (feedStatus !== 200) return void res.writeHead(feedStatus).end();
-    res.writeHead(200, { 'cache-control': 'max-age=60' }).end(catalogue);
-  });
-  root = mkdtempSync(join(tmpdir(), 'velk-route-'));
-  cache = createFileCache({ dir: join(root, 'cache'), extraCaFile: cert.caFile, now: () => clock });
-  server = await startDaemonServer({
-    port: 0,
-    staticDir: root,
+  stack = await startCatalogueStack({
     token,
-    routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
-    onLink: (socket) => socket.close(),
+    feed: (_req, res) => {
+      if (feedStatus !== 200) return void res.writeHead(feedStatus).end();
+      res.writeHead(200, { 'cache-control': 'max-age=60' }).end(catalogue);
+    },
+    now: () => clock,
   });
 });
-afterAll(async () => {
-  await server.close();
-  cache.close();
-  await cache.whenIdle();
-  await feed.close();
-  cert.remove();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stack.close());
 
 const getCatalogue = () =>
   new Promise<{ status: number; length: string | undefined; body: Buffer }>((resolve, reject) => {
-    const headers = { host: `127.0.0.1:${server.port}`, [tokenHeader]: token };
-    const req = request({ host: '127.0.0.1', port: server.port, path: cataloguePath, headers }, (res) => {
+    const headers = { host: `127.0.0.1:${stack.server.port}`, [tokenHeader]: token };
+    const req = request({ host: '127.0.0.1', port: stack.server.port, path: cataloguePath, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -72,7 +49,7 @@ describe('catalogue route', () => {
       expect(served.length).toBe(String(catalogue.length));
       expect(served.body.equals(catalogue)).toBe(true);
     }
-    expect(feed.requests).toHaveLength(1);
+    expect(stack.feed.requests).toHaveLength(1);
   });
 
   it('answers 502 with the cache’s message once the copy has expired and the feed fails', async () => {

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { linkPath, tokenHeader, tokenProtocolPrefix } from '../common/link.ts';
-import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../test/https_feed.ts';
-import { createFileCache, type FileCache } from './cache.ts';
+import { startCatalogueStack, type CatalogueStack } from '../test/catalogue_stack.ts';
+import type { TestFeed } from '../test/https_feed.ts';
+import type { FileCache } from './cache.ts';
 import { catalogueRoute } from './catalogue_route.ts';
 import { startDaemonServer, type DaemonServer } from './http.ts';
 import { SettingsError } from './settings.ts';
@@ -15,7 +15,7 @@ import { SettingsError } from './settings.ts';
 // The daemon's HTTP guards, with the real catalogue route in front of the real cache and an HTTPS feed.
 
 const token = 'test-token-0123456789';
-let cert: TestCert;
+let stack: CatalogueStack;
 let feed: TestFeed;
 let root: string;
 let cache: FileCache;
@@ -23,32 +23,23 @@ let server: DaemonServer;
 let links = 0;
 
 beforeAll(async () => {
-  cert = makeTestCert();
-  feed = await startTestFeed(cert, (_req, res) => void res.writeHead(200).end('[{"CountryShort":"DE"}]'));
-  root = mkdtempSync(join(tmpdir(), 'velk-http-'));
-  mkdirSync(join(root, 'dist'));
-  writeFileSync(join(root, 'dist', 'index.html'), '<p>app</p>');
-  writeFileSync(join(root, 'secret.txt'), 'outside the app');
-  cache = createFileCache({ dir: join(root, 'cache'), extraCaFile: cert.caFile });
-  server = await startDaemonServer({
-    port: 0,
-    staticDir: join(root, 'dist'),
+  stack = await startCatalogueStack({
     token,
-    routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+    feed: (_req, res) => void res.writeHead(200).end('[{"CountryShort":"DE"}]'),
+    staticDir: (dir) => {
+      mkdirSync(join(dir, 'dist'));
+      writeFileSync(join(dir, 'dist', 'index.html'), '<p>app</p>');
+      writeFileSync(join(dir, 'secret.txt'), 'outside the app');
+      return join(dir, 'dist');
+    },
     onLink: (socket) => {
       links++;
       socket.close();
     },
   });
+  ({ feed, root, cache, server } = stack);
 });
-afterAll(async () => {
-  await server.close();
-  cache.close();
-  await cache.whenIdle();
-  await feed.close();
-  cert.remove();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stack.close());
 
 interface Reply {
   status: number;

@@ -1,43 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFileCache, type FileCache } from '../../daemon/cache.ts';
-import { catalogueRoute } from '../../daemon/catalogue_route.ts';
-import { startDaemonServer, type DaemonServer } from '../../daemon/http.ts';
 import { webCatalogueFile } from '../../platform/cache/cache.web.ts';
-import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
+import { startCatalogueStack, type CatalogueStack } from '../catalogue_stack.ts';
 
 // The app's side of the catalogue file, against the real daemon route, cache and an HTTPS feed.
 
 const token = 'catalogue-test-token';
-let cert: TestCert;
-let feed: TestFeed;
-let root: string;
-let server: DaemonServer;
-let cache: FileCache;
+let stack: CatalogueStack;
 let body: Buffer;
 let status: number;
 
 beforeAll(async () => {
-  cert = makeTestCert();
-  feed = await startTestFeed(
-    cert,
-    (_req, res) => void res.writeHead(status, { 'cache-control': 'no-cache' }).end(body),
-  );
-  root = mkdtempSync(join(tmpdir(), 'velk-catfile-'));
-  cache = createFileCache({ dir: join(root, 'cache'), extraCaFile: cert.caFile });
-  server = await startDaemonServer({
-    port: 0,
-    staticDir: root,
+  stack = await startCatalogueStack({
     token,
-    routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
-    onLink: (s) => s.close(),
+    feed: (_req, res) => void res.writeHead(status, { 'cache-control': 'no-cache' }).end(body),
   });
   // The app asks with a relative address, as a page of the daemon does.
   const real = globalThis.fetch;
   vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
-    real(new URL(input, `http://127.0.0.1:${server.port}`), init),
+    real(new URL(input, `http://127.0.0.1:${stack.server.port}`), init),
   );
 });
 afterEach(() => {
@@ -45,12 +25,7 @@ afterEach(() => {
 });
 afterAll(async () => {
   vi.unstubAllGlobals();
-  await server.close();
-  cache.close();
-  await cache.whenIdle();
-  await feed.close();
-  cert.remove();
-  rmSync(root, { recursive: true, force: true });
+  await stack.close();
 });
 
 describe('webCatalogueFile', () => {
