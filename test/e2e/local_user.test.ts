@@ -231,13 +231,12 @@ describe('the open command, for members of the group only', () => {
       expect(member.stdout.trim()).toBe(stack.daemon.appUrl);
       const other = await users.run(attacker, [process.execPath, '-e', ask, socket]);
       expect(other.stdout.trim()).toBe('EACCES');
-      // The shipped command says why, in one line.
-      const opened = await users.run(attacker, [
-        'env',
-        `VELK_OPEN_SOCKET=${socket}`,
-        process.execPath,
-        join(process.cwd(), 'build/open.mjs'),
-      ]);
+      // The shipped command says why, in one line. It is the project's own file: another user can
+      // run it only from a clone that others may read (not one inside a 0700 folder).
+      const open = join(process.cwd(), 'build/open.mjs');
+      const readable = await users.run(attacker, ['test', '-r', open]);
+      expect(readable.code, `${open} must be readable by other users for this test`).toBe(0);
+      const opened = await users.run(attacker, ['env', `VELK_OPEN_SOCKET=${socket}`, process.execPath, open]);
       expect([opened.code, opened.stderr.trim().split('\n').length]).toEqual([2, 1]);
       expect(opened.stderr).toMatch(/^velk-vpn-open: you are not in the velk-vpn group/);
     } finally {
