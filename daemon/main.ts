@@ -6,11 +6,20 @@ import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
 import { stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
+import { nftFirewall } from './firewall/nft.ts';
+import { restoreNetwork } from './firewall/restore.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
 import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
-import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
+import {
+  openSocketPath,
+  readSettings,
+  recoverySettings,
+  SettingsError,
+  stateDirFrom,
+  type DaemonSettings,
+} from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
 
 export interface Daemon {
@@ -38,7 +47,17 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   let token = await loadToken(settings.stateDir);
   const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
   const dns = await dnsFor(settings, log);
-  const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
+  const device = createOpenVpnDevice({
+    runDir: settings.runDir,
+    command: settings.openvpnCommand,
+    log,
+    dns,
+    firewall: {
+      firewall: nftFirewall(settings.nftCommand),
+      allowLan: settings.allowLan,
+      alwaysRequire: settings.alwaysRequireTunnel,
+    },
+  });
   // What V8 grew while tunnels came and went goes back once the device idles.
   const stopCollecting = collectWhenIdle(device);
 
@@ -97,7 +116,8 @@ export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
 /**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
- * on SIGHUP, or `systemctl reload velk-vpn`).
+ * on SIGHUP, or `systemctl reload velk-vpn`); `daemon restore-network` puts back the DNS and
+ * lifts the tunnel's firewall that a daemon which no longer starts left in place.
  */
 async function cli(args: string[]) {
   try {
@@ -107,8 +127,15 @@ async function cli(args: string[]) {
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }
+    if (args[0] === 'restore-network') {
+      const settings = recoverySettings();
+      await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
+      const ok = await restoreNetwork(settings, (line) => process.stdout.write(`${line}\n`));
+      process.exit(ok ? 0 : 1);
+    }
     const settings = readSettings();
-    if (args.length > 0) throw new SettingsError(`unknown command ${JSON.stringify(args[0])} (known: rotate-token)`);
+    if (args.length > 0)
+      throw new SettingsError(`unknown command ${JSON.stringify(args[0])} (known: rotate-token, restore-network)`);
     const daemon = await startDaemon(settings);
     process.stdout.write(`${addressOf(daemon.port)}\n`);
     const end = () => void daemon.stop().then(() => process.exit(0));

@@ -67,7 +67,15 @@ export function daemonSettingsFor(
   lab: Lab,
 ): Pick<
   DaemonSettings,
-  'catalogueUrl' | 'extraCaFile' | 'openvpnCommand' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand'
+  | 'catalogueUrl'
+  | 'extraCaFile'
+  | 'openvpnCommand'
+  | 'resolvConf'
+  | 'dnsBackend'
+  | 'resolvectlCommand'
+  | 'nftCommand'
+  | 'allowLan'
+  | 'alwaysRequireTunnel'
 > {
   return {
     catalogueUrl: lab.feedUrl,
@@ -76,6 +84,9 @@ export function daemonSettingsFor(
     resolvConf: lab.resolvConf,
     dnsBackend: 'resolv.conf',
     resolvectlCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'resolvectl'],
+    nftCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'nft'],
+    allowLan: false,
+    alwaysRequireTunnel: false,
   };
 }
 

@@ -25,6 +25,8 @@ export interface TunnelProcessOptions {
   attachTimeoutMs?: number;
   /** How long a stop may take before the process is killed. */
   killAfterMs?: number;
+  /** The firewall mark on OpenVPN's transport socket, which the tunnel's firewall lets through. */
+  mark?: number;
 }
 
 export interface TunnelProcess {
@@ -52,10 +54,6 @@ const configDefaults = [
   // A pushed exit notice would delay every disconnect by as many seconds as the server likes; the
   // config's own is capped by the check. Pull filters are matched in order, so this one goes first.
   'pull-filter ignore explicit-exit-notify',
-  // IPv6 goes into the tunnel whatever the server says (its own redirect-gateway adds IPv4 to
-  // that): a tunnel with IPv6 carries it, one without drops it at the server; either way none
-  // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.)
-  'redirect-gateway ipv6 !ipv4',
   // The tun device and its routes outlive a reconnect, so traffic (the tunnel resolver's lookups
   // above all) is held in the tunnel rather than sent in clear by the default route.
   'persist-tun',
@@ -92,6 +90,11 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     '--auth-retry', 'none',
     '--auth-nocache',
     '--script-security', '1',
+    // Everything goes into the tunnel whatever the server or the config says, IPv4 and IPv6 (a
+    // tunnel without IPv6 drops it at the server; --block-ipv6 would also stop a tunnel's own):
+    // the firewall lets nothing out beside it, so a tunnel that left IPv4 out would cut it off.
+    '--redirect-gateway', 'def1', 'ipv6',
+    ...(options.mark === undefined ? [] : ['--mark', String(options.mark)]),
     ...(credentials && !inlineAuth ? ['--auth-user-pass'] : []),
   ];
   const config = options.config.endsWith('\n') ? options.config : `${options.config}\n`;

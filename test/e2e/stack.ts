@@ -33,6 +33,10 @@ export function testDaemonSettings(
     resolvectlCommand: ['resolvectl'],
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
+    // Never the machine's own firewall: a lab daemon is given its client namespace's nft.
+    nftCommand: ['false'],
+    allowLan: false,
+    alwaysRequireTunnel: false,
     adsNoFill: false,
     adsLatencyMs: 0,
     ...settings,
