@@ -41,6 +41,8 @@ export async function buildTopology(switchNs: string, members: readonly Member[]
     run('ip', [...sw, '-6', 'addr', 'add', `${switchAddress6}/64`, 'dev', 'br0', 'nodad']),
     run('ip', [...sw, '-6', 'addr', 'add', `${internetAddress6}/128`, 'dev', 'lo']),
     run('ip', [...sw, 'addr', 'add', `${internetAddress}/32`, 'dev', 'lo']),
+    // A home router forwards: a client's route to its VPN server through the router works.
+    run('ip', ['netns', 'exec', switchNs, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']),
   ]);
   await Promise.all(
     members.map(async (member, index) => {

@@ -16,9 +16,7 @@ export interface UplinkCapture {
 
 /** tcpdump in the router's namespace, on the client's port, inbound only; resolves once it listens. */
 export async function captureUplink(lab: Lab): Promise<UplinkCapture> {
-  const transport = lab.servers
-    .filter((s) => s.netns !== null)
-    .map((s) => `(dst host ${s.address} and ${s.proto} dst port ${s.port})`);
+  const transport = lab.servers.map((s) => `(dst host ${s.address} and ${s.proto} dst port ${s.port})`);
   const filter = [
     'not arp',
     `not (${transport.join(' or ')})`,
@@ -27,7 +25,21 @@ export async function captureUplink(lab: Lab): Promise<UplinkCapture> {
   ].join(' and ');
   const child = spawn(
     'ip',
-    ['netns', 'exec', `velk-${lab.id}-sw`, 'tcpdump', '-i', clientPort, '-Q', 'in', '-n', '-tt', '-l', '--immediate-mode', filter],
+    [
+      'netns',
+      'exec',
+      `velk-${lab.id}-sw`,
+      'tcpdump',
+      '-i',
+      clientPort,
+      '-Q',
+      'in',
+      '-n',
+      '-tt',
+      '-l',
+      '--immediate-mode',
+      filter,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const times: number[] = [];
