@@ -308,6 +308,7 @@ describe('nothing in clear from the connect request to the tunnel’s end', () =
       if (c.reach === 'connected') await tunnelCarries(to);
       await c.fault(s, to);
       const end = c.reach === 'denied' ? loggedAt(s, /^openvpn: ended/) : loggedAt(s, /^tunnel: disconnected/);
+      await capture.caughtUp(end);
       expect(capture.clearBetween(from, end)).toEqual([]);
     } finally {
       await stopChatter();
@@ -340,6 +341,7 @@ describe('the firewall across failures', () => {
       expect(again.log.findIndex((l) => /^dns: .* put back/.test(l.line))).toBeLessThan(
         again.log.findIndex((l) => /^firewall: lifting/.test(l.line)),
       );
+      await capture.caughtUp(lifting);
       expect(capture.clearBetween(from, lifting)).toEqual([]);
       await stopChatter();
       await networkBack();
@@ -362,7 +364,9 @@ describe('the firewall across failures', () => {
       await gone;
       await new Promise((r) => setTimeout(r, 500));
       await networkBlocked();
-      expect(capture.clearBetween(from, Date.now())).toEqual([]);
+      const now = Date.now();
+      await capture.caughtUp(now);
+      expect(capture.clearBetween(from, now)).toEqual([]);
       await s.client.request({ type: 'disconnect' });
     } finally {
       await stopChatter();

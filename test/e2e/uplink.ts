@@ -11,6 +11,11 @@ const clientPort = 'p0';
 export interface UplinkCapture {
   /** Packets in clear (not OpenVPN's transport to a lab server, ARP or neighbour discovery) seen in [from, to) (ms since the epoch). */
   clearBetween(from: number, to: number): number[];
+  /**
+   * Waits until tcpdump has reported past `time` (a later packet), or a second has gone by:
+   * its lines arrive some milliseconds after the packets.
+   */
+  caughtUp(time: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -62,12 +67,17 @@ export async function captureUplink(lab: Lab): Promise<UplinkCapture> {
   });
   return {
     clearBetween: (from, to) => times.filter((t) => t >= from && t < to),
+    async caughtUp(time) {
+      for (const end = Date.now() + 1000; Date.now() < end && !times.some((t) => t >= time);)
+        await new Promise((r) => setTimeout(r, 20));
+    },
     stop: () => stopChild(child),
   };
 }
 
-// Runs inside the client namespace until killed or `ms` are up: every 10 ms a DNS query to the
-// home router and to the tunnel's resolver, a DoT and a plain TCP connection, UDP to the router.
+// Runs inside the client namespace until killed or `ms` are up: every 2 ms a DNS query to the
+// home router and to each tunnel's resolver and a datagram to the router; every 10 ms a DNS, a
+// DoT and two plain TCP connections (IPv4 and IPv6).
 const chatterScript = `
 const dgram = require('node:dgram');
 const net = require('node:net');
@@ -80,15 +90,17 @@ const tcp = (host, port) => {
   s.on('error', () => {});
   setTimeout(() => s.destroy(), 300);
 };
-const tick = setInterval(() => {
+const datagrams = setInterval(() => {
   for (const to of [lan, ...tunnel]) udp.send(query, 53, to, () => {});
   udp.send(query, 9, lan, () => {});
+}, 2);
+const connections = setInterval(() => {
   tcp(lan, 53);
   tcp(lan, 853);
   tcp(inet4, 80);
   tcp(inet6, 80);
 }, 10);
-setTimeout(() => { clearInterval(tick); process.exit(0); }, Number(ms));
+setTimeout(() => process.exit(0), Number(ms));
 `;
 
 /** Starts the chatter in the client namespace (it ends by itself after `ms`); returns its stop. */
