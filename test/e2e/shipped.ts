@@ -46,3 +46,16 @@ export async function addressOf(run: ReturnType<typeof runDaemon>, stateDir: str
   const port = Number(/:(\d+)\//.exec(run.out())?.[1]);
   return { port, token: readFileSync(join(stateDir, tokenFileName), 'utf8').trim() };
 }
+
+/** Its exit code, or 'still running' (and then it is stopped) when it has not ended in 20 s. */
+export async function exitAtStart(run: ReturnType<typeof runDaemon>): Promise<number | null | 'still running'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'still running'>((resolve) => (timer = setTimeout(() => resolve('still running'), 20_000)));
+  const code = await Promise.race([run.exited, late]);
+  clearTimeout(timer);
+  if (code === 'still running') {
+    run.child.kill('SIGTERM');
+    await run.exited;
+  }
+  return code;
+}
