@@ -97,10 +97,13 @@ function dnsBackend(text: string): DaemonSettings['dnsBackend'] {
   return found;
 }
 
+/** Root's folders: the system service's, and the daemon's defaults when run as root. */
+export const systemFolders = { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' };
+
 function defaultFolders(env: NodeJS.ProcessEnv, uid: number) {
   const home = env.HOME || homedir();
   return uid === 0
-    ? { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' }
+    ? systemFolders
     : {
         cache: join(env.XDG_CACHE_HOME || join(home, '.cache'), 'velk-vpn'),
         run: join(env.XDG_RUNTIME_DIR || tmpdir(), `velk-vpn-${uid}`),
