@@ -23,6 +23,7 @@ import { benchStart, startGoal } from './start.ts';
 import { benchTap, tapGoal } from './tap.ts';
 import { benchThroughput, throughputGoal } from './throughput.ts';
 import { benchTick, tickGoal } from './tick.ts';
+import { errorText } from '../common/error_text.ts';
 
 type Section = 'size' | 'connect' | 'tap' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse';
 
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
         );
         browser = await launchBrowser();
       } catch (e) {
-        console.error(`the app pages did not start: ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`the app pages did not start: ${errorText(e)}`);
       }
       await section('tap', async () => {
         const site = sites[3];

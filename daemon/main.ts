@@ -12,6 +12,7 @@ import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
 import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
+import { errorText } from '../common/error_text.ts';
 
 export interface Daemon {
   appUrl: string;
@@ -118,7 +119,7 @@ async function cli(args: string[]) {
       // The token already written by `rotate-token` is taken over; a damaged one is replaced.
       void daemon
         .reloadToken()
-        .catch((e: unknown) => process.stderr.write(`velk daemon: cannot reload the token: ${(e as Error).message}\n`));
+        .catch((e: unknown) => process.stderr.write(`velk daemon: cannot reload the token: ${errorText(e)}\n`));
     });
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;

@@ -1,6 +1,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { errorText } from '../common/error_text.ts';
 
 /** Everything the daemon can be told, from VELK_* environment variables. */
 export interface DaemonSettings {
@@ -131,7 +132,7 @@ function jsonWords(text: string, name: string): string[] {
   try {
     raw = JSON.parse(text);
   } catch (e) {
-    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${(e as Error).message}`);
+    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${errorText(e)}`);
   }
   const words = z.array(z.string().min(1)).min(1).safeParse(raw);
   if (!words.success) throw new SettingsError(`${name} must be a JSON array of non-empty strings`);

@@ -1,4 +1,5 @@
 import { startLab, type Lab } from './lab.ts';
+import { errorText } from '../common/error_text.ts';
 
 /** The lab as JSON for a person at a terminal; passwords stay in the feed, not on the screen. */
 function describe(lab: Lab): object {
@@ -36,6 +37,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorText(error));
   process.exit(1);
 });

@@ -11,6 +11,7 @@ import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readSettings, SettingsError } from '../daemon/settings.ts';
 import { buildIfNeeded } from './launch.ts';
+import { errorText } from '../common/error_text.ts';
 
 const unitName = 'velk-vpn.service';
 const lib = '/usr/local/lib/velk-vpn';
@@ -92,6 +93,6 @@ try {
   else if (args[0] === 'remove') await remove(root, group);
   else throw new SettingsError('say install or remove (npm run service -- install)');
 } catch (e) {
-  console.error(`velk service: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`velk service: ${errorText(e)}`);
   process.exit(2);
 }

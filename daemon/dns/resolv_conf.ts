@@ -6,6 +6,7 @@ import type { Log } from '../log.ts';
 import type { DnsControl } from './control.ts';
 import { fileState, putState, readState, sameState, type FileState } from './file_state.ts';
 import { ourFirstLine, resolvConfText } from './pushed.ts';
+import { errorText } from '../../common/error_text.ts';
 
 // The resolv.conf backend. Before the file changes, a journal in the daemon's state folder says
 // what was there (a file with its bytes, mode and owner; a symlink with its target; nothing), so
@@ -103,7 +104,7 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
         mode: 0o644,
       });
       // The journal is on disk already; the new file's own sync need not hold the tunnel up.
-      syncing = sync().catch((e: unknown) => log(`dns: could not sync ${target}: ${String(e)}`));
+      syncing = sync().catch((e: unknown) => log(`dns: could not sync ${target}: ${errorText(e)}`));
       log(
         `dns: ${target} points at ${dns.servers.join(', ')}${dns.domains.length ? ` (search ${dns.domains.join(' ')})` : ''}`,
       );

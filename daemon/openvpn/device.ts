@@ -8,6 +8,7 @@ import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** What a connect request gives the device. */
 export type ConnectOrder = Pick<Extract<Request, { type: 'connect' }>, 'config' | 'name' | 'username' | 'password'>;
@@ -209,5 +210,3 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     },
   };
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

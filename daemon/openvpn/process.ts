@@ -7,6 +7,7 @@ import { maxExitNotify } from './config_rules.ts';
 import type { Credentials } from './credentials.ts';
 import { ManagementSession } from './session.ts';
 import type { TunnelInput } from './stages.ts';
+import { errorText } from '../../common/error_text.ts';
 
 export interface TunnelProcessOptions {
   runDir: string;
@@ -109,7 +110,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     onGiveUp: (reason) => giveUp(reason),
     onTunnelUp: (env) => {
       upStep = (async () => options.onTunnelUp?.(env))().catch((e: unknown) =>
-        giveUp(`the tunnel could not be set up: ${e instanceof Error ? e.message : String(e)}`),
+        giveUp(`the tunnel could not be set up: ${errorText(e)}`),
       );
     },
   });
@@ -156,7 +157,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
         buffer = buffer.slice(at + 1);
       }
       feeding ??= feedQueued()
-        .catch((e: unknown) => log(`openvpn: ${String(e)}`))
+        .catch((e: unknown) => log(`openvpn: ${errorText(e)}`))
         .finally(() => (feeding = null));
       if (buffer.length > maxLine) buffer = '';
     });
@@ -193,7 +194,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       const secrets = credentials ? [credentials.username, credentials.password].filter((s) => s.length > 0) : [];
       for (const line of child.lastLines()) if (!secrets.some((s) => line.includes(s))) log(`openvpn: ${line}`);
     }
-    await options.onEnd?.().catch((e: unknown) => log(`openvpn: ${e instanceof Error ? e.message : String(e)}`));
+    await options.onEnd?.().catch((e: unknown) => log(`openvpn: ${errorText(e)}`));
     options.onInput({ type: 'exit', code: end.code, signal: end.signal });
     return end;
   });
