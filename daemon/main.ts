@@ -4,6 +4,7 @@ import { createFileCache } from './cache.ts';
 import { catalogueRoute } from './catalogue_route.ts';
 import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
+import { readCommandLine } from './command_line.ts';
 import { stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
 import { collectWhenIdle } from './idle_collect.ts';
@@ -102,14 +103,16 @@ export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
  */
 async function cli(args: string[]) {
   try {
-    if (args[0] === 'rotate-token') {
+    const { positionals } = readCommandLine(args, { allowPositionals: true });
+    if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== 'rotate-token'))
+      throw new SettingsError(`unknown command ${JSON.stringify(positionals.join(' '))} (known: rotate-token)`);
+    if (positionals[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }
     const settings = readSettings();
-    if (args.length > 0) throw new SettingsError(`unknown command ${JSON.stringify(args[0])} (known: rotate-token)`);
     const daemon = await startDaemon(settings);
     process.stdout.write(`${addressOf(daemon.port)}\n`);
     const end = () => void daemon.stop().then(() => process.exit(0));
