@@ -86,7 +86,7 @@ export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): 
       return bad(idOf(value), `not a valid request: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
     const request = parsed.data;
     const failed = (e: unknown) => {
-      log(`link: ${request.type} failed: ${errorText(e)}`);
+      log(`link: ${request.type} failed: ${errorText(e)}`, 'error');
       send({ id: request.id, type: 'error', code: 'internal', message: 'internal error' });
     };
     try {

@@ -5,7 +5,7 @@ import { catalogueRoute } from './catalogue_route.ts';
 import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
 import { readCommandLine } from './command_line.ts';
-import { stderrLog, type Log } from './log.ts';
+import { fatalLine, stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
@@ -122,11 +122,11 @@ async function cli(args: string[]) {
       // The token already written by `rotate-token` is taken over; a damaged one is replaced.
       void daemon
         .reloadToken()
-        .catch((e: unknown) => process.stderr.write(`velk daemon: cannot reload the token: ${errorText(e)}\n`));
+        .catch((e: unknown) => stderrLog(`velk daemon: cannot reload the token: ${errorText(e)}`, 'error'));
     });
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
-    process.stderr.write(`velk daemon: ${e.message}\n`);
+    fatalLine(`velk daemon: ${e.message}`);
     process.exit(2);
   }
 }

@@ -82,7 +82,7 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
       log(`dns: ${found.target} put back as it was${why}`);
     } else {
       // Someone else (a DHCP client, an administrator) wrote it since: theirs is newer than ours.
-      log(`dns: ${found.target} was changed by something else while the tunnel was up; left as it is`);
+      log(`dns: ${found.target} was changed by something else while the tunnel was up; left as it is`, 'warning');
     }
     await rm(journalPath, { force: true });
     await syncDir(options.stateDir);
@@ -104,7 +104,7 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
         mode: 0o644,
       });
       // The journal is on disk already; the new file's own sync need not hold the tunnel up.
-      syncing = sync().catch((e: unknown) => log(`dns: could not sync ${target}: ${errorText(e)}`));
+      syncing = sync().catch((e: unknown) => log(`dns: could not sync ${target}: ${errorText(e)}`, 'error'));
       log(
         `dns: ${target} points at ${dns.servers.join(', ')}${dns.domains.length ? ` (search ${dns.domains.join(' ')})` : ''}`,
       );
