@@ -374,7 +374,7 @@ export const policy: Record<string, Rule> = {
   'pull-filter': keep(upTo(2, oneOf('accept', 'ignore', 'reject'), text), pullFilter),
 
   // Rewritten.
-  // The credentials come from the catalogue through the management password query.
+  // The credentials come from the catalogue, as an inline block after the config on standard input.
   'auth-user-pass': {
     do: 'rewrite',
     rewrite: (args) =>
