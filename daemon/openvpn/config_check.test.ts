@@ -250,6 +250,10 @@ describe('checkConfig rewrites with a warning', () => {
     ['setenv opt tls-remote server', 'verify-x509-name', ['verify-x509-name server name']],
     ['explicit-exit-notify 100', 'capped', ['explicit-exit-notify 2']],
     ['tls-auth ta.key 1', 'inline copy', ['key-direction 1']],
+    // Without def1 the machine's default route is replaced until OpenVPN's clean exit.
+    ['redirect-gateway', 'def1', ['redirect-gateway def1']],
+    ['redirect-gateway bypass-dhcp ipv6', 'def1', ['redirect-gateway def1 bypass-dhcp ipv6']],
+    ['redirect-gateway local', 'def1', ['redirect-gateway def1 local']],
   ];
   it.each(cases)('%s', (line, why, lines) => {
     const withInlineTlsAuth = line.startsWith('tls-auth') ? ['<tls-auth>', ...staticKey, '</tls-auth>'] : [];

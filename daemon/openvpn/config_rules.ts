@@ -111,6 +111,16 @@ const pullFilter = (args: string[]): Verdict => {
   return kept;
 };
 
+/**
+ * Without def1, OpenVPN replaces the machine's default route and puts it back only at a clean exit:
+ * a SIGKILL (a stop that hangs) would leave the machine without one. With def1 its two halves go
+ * on the tun device and vanish with it, whatever ends OpenVPN.
+ */
+const withDef1 = (args: string[]): Verdict =>
+  args.includes('def1') || args.includes('!ipv4')
+    ? kept
+    : { do: 'rewrite', lines: [['redirect-gateway', 'def1', ...args]], why: 'def1 keeps the machine’s default route' };
+
 /** The longest delay OpenVPN may spend telling the server it leaves, in seconds. */
 export const maxExitNotify = 2;
 const exitNotify = (args: string[]): Verdict => {
@@ -285,7 +295,7 @@ export const policy: Record<string, Rule> = {
   'comp-lzo': keep(upTo(0, oneOf('yes', 'no', 'adaptive'))),
   compress: keep(upTo(0, oneOf('lz4', 'lz4-v2', 'lzo', 'stub', 'stub-v2', 'migrate'))),
   'allow-compression': keep(one(oneOf('yes', 'no', 'asym'))),
-  'redirect-gateway': keep(redirectFlags),
+  'redirect-gateway': keep(redirectFlags, withDef1),
   'redirect-private': keep(redirectFlags),
   route: keep(
     upTo(

@@ -99,7 +99,7 @@ describe('createOpenVpnDevice', () => {
         'hand-window 10',
         'allow-compression asym',
         'pull-filter ignore explicit-exit-notify',
-        'redirect-gateway ipv6 !ipv4',
+        'redirect-gateway def1 ipv6 !ipv4',
         'persist-tun',
         'client',
         'dev tun',
