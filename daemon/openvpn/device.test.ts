@@ -100,6 +100,7 @@ describe('createOpenVpnDevice', () => {
         'allow-compression asym',
         'pull-filter ignore explicit-exit-notify',
         'redirect-gateway def1 ipv6 !ipv4',
+        'nobind',
         'persist-tun',
         'client',
         'dev tun',

@@ -59,6 +59,9 @@ const configDefaults = [
   // `redirect-gateway` without it take the default route in two halves on the tun device, which
   // vanish with the device, instead of replacing the machine's route until a clean exit.
   'redirect-gateway def1 ipv6 !ipv4',
+  // A client needs no fixed local port; a config's `port 53` would otherwise bind UDP 53 on every
+  // address as root (its own `local`, `lport` and `bind` become this too).
+  'nobind',
   // The tun device and its routes outlive a reconnect, so traffic (the tunnel resolver's lookups
   // above all) is held in the tunnel rather than sent in clear by the default route.
   'persist-tun',
