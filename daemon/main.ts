@@ -9,6 +9,7 @@ import { fatalLine, stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
+import { routeTable } from './openvpn/host_routes.ts';
 import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
@@ -47,6 +48,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     log,
     dns,
     lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
+    routes: routeTable(settings.lookupCommand),
   });
   // What V8 grew while tunnels came and went goes back once the device idles.
   const stopCollecting = collectWhenIdle(device);

@@ -6,6 +6,7 @@ import { checkConfig, type ConfigCheck } from './config_check.ts';
 import { checkCredentials, type Credentials } from './credentials.ts';
 import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
+import { strayRoutes, type RouteTable } from './host_routes.ts';
 import { placeRemotes, resolveRemotes, systemLookup, type RemoteEndpoint, type RemoteLookup } from './remotes.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
@@ -51,6 +52,8 @@ export interface DeviceOptions {
    * a throw ends that tunnel in stage error.
    */
   onEndpoints?(endpoints: readonly RemoteEndpoint[]): Promise<void> | void;
+  /** The routing table of where OpenVPN runs: what a killed OpenVPN left there is removed. */
+  routes?: RouteTable;
 }
 
 interface Run {
@@ -157,6 +160,17 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       ended(run);
       return;
     }
+    const { routes } = options;
+    const routesBefore = routes ? await routes.list().catch(() => null) : null;
+    /** The routes to the servers a killed OpenVPN left beside the tunnel. */
+    const removeStrayRoutes = async () => {
+      if (!routes || !routesBefore) return;
+      const addresses = run.endpoints.map((e) => e.address);
+      for (const route of strayRoutes(routesBefore, await routes.list(), addresses)) {
+        await routes.remove(route);
+        log(`routes: removed a route to the server that OpenVPN left (${route.slice(2, 120)})`);
+      }
+    };
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
     try {
@@ -170,7 +184,10 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         onInput: (input) => onInput(run, input),
         onTunnelUp,
         onEnd: async () => {
-          await dns?.restore();
+          await Promise.all([
+            dns?.restore(),
+            removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
+          ]);
         },
       });
       if (run.stopping || run.retired) await run.process.stop();
