@@ -8,6 +8,7 @@ import { stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
+import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
 import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
@@ -38,7 +39,13 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   let token = await loadToken(settings.stateDir);
   const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
   const dns = await dnsFor(settings, log);
-  const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
+  const device = createOpenVpnDevice({
+    runDir: settings.runDir,
+    command: settings.openvpnCommand,
+    log,
+    dns,
+    lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
+  });
   // What V8 grew while tunnels came and went goes back once the device idles.
   const stopCollecting = collectWhenIdle(device);
 

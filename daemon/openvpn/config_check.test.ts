@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { clientConfig } from '../../lab/client_config.ts';
 import { checkConfig } from './config_check.ts';
 import { lexConfig } from './config_lexer.ts';
-import { numericIpv4, numericIpv6 } from './config_rules.ts';
+import { numericIpv4, numericIpv6 } from './ip_address.ts';
 
 // Written out, not taken from the rules, so that losing one from the rules fails here.
 // Each refuses the server: it runs or loads code, hooks verification, changes control or touches files.
@@ -95,6 +95,15 @@ describe('checkConfig refuses the whole server', () => {
       '239.1.2.3',
       '255.255.255.255',
       'ff02::1',
+      '0:0:0:0:0:0::1',
+      '::ffff:255.255.255.255',
+      '169.254.169.254',
+      '0251.0376.0251.0376',
+      '169.254.1.1',
+      '100.100.100.200',
+      'fd00:ec2::254',
+      'fe80::1',
+      'FE80::abcd',
     ].map((host): [string, string] => [`a remote on ${host}`, `remote ${host} 1194`]),
     ['a local remote in a connection block', '<connection>\nremote 127.0.0.1 22 tcp\n</connection>'],
     ['a proxy in a connection block', '<connection>\nremote 10.0.0.2\nhttp-proxy 10.0.0.9 3128\n</connection>'],
@@ -303,7 +312,6 @@ describe('checkConfig rebuilds what it keeps', () => {
     ['remote 128.0.0.1 1194', ['remote', '128.0.0.1', '1194']],
     ['remote 2001:db8::1 1194', ['remote', '2001:db8::1', '1194']],
     ['remote ::ffff:10.0.0.7 1194', ['remote', '::ffff:10.0.0.7', '1194']],
-    ['remote fe80::1 1194', ['remote', 'fe80::1', '1194']],
     ['pull-filter ignore "route 10.0.0.0"', ['pull-filter', 'ignore', 'route 10.0.0.0']],
     ['pull-filter accept "dhcp-option DNS"', ['pull-filter', 'accept', 'dhcp-option DNS']],
     ['setenv opt verb 4', ['verb', '4']],

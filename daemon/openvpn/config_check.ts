@@ -1,5 +1,6 @@
 import { lexConfig, type ConfigItem } from './config_lexer.ts';
 import { quote } from './management.ts';
+import type { RemoteLine } from './remotes.ts';
 import {
   blockLabels,
   keyBlocks,
@@ -15,7 +16,16 @@ import {
 // policy table; no line of the original text reaches OpenVPN as it came.
 
 export type ConfigCheck =
-  { ok: true; config: string; warnings: string[]; proto: 'udp' | 'tcp' } | { ok: false; reason: string };
+  | {
+      ok: true;
+      /** The rebuilt config; its `remote` lines still name the hosts as given. */
+      config: string;
+      warnings: string[];
+      proto: 'udp' | 'tcp';
+      /** Every `remote` line kept, with the port and transport that apply to it. */
+      remotes: RemoteLine[];
+    }
+  | { ok: false; reason: string };
 
 type Directive = Extract<ConfigItem, { kind: 'directive' }>;
 
@@ -129,6 +139,12 @@ function check(text: string): ConfigCheck {
     cipher: null as string | null,
     cipherListAt: -1,
   };
+  // What applies to a remote line that names no port or transport: its block's own, else the
+  // config's (OpenVPN's defaults when neither says).
+  type Defaults = { port?: string; proto?: string };
+  const top: Defaults = {};
+  let block: Defaults | null = null;
+  const remotes: (Omit<RemoteLine, 'port' | 'proto'> & { given: Defaults; block: Defaults | null })[] = [];
 
   const directive = (item: Directive, inConnection: boolean) => {
     const v = judge(item.name, item.args, { blocks, inConnection });
@@ -145,9 +161,25 @@ function check(text: string): ConfigCheck {
     for (const [name = '', ...args] of lines) {
       seen.add(name);
       if (name === 'remote') {
+        if (inConnection && remotes.some((r) => r.block === block)) {
+          warnings.push(`${at} dropped (a <connection> block holds one server)`);
+          continue;
+        }
         if (!found.remote) found.remoteProto = transport(args[2]);
         found.remote = true;
+        const [host = '', port, given] = args;
+        remotes.push({
+          line: item.line,
+          at: out.length,
+          host,
+          inConnection,
+          given: { port, proto: given },
+          block: inConnection ? block : null,
+        });
       }
+      const scope = inConnection ? block : top;
+      if (scope && (name === 'port' || name === 'rport')) scope.port = args[0];
+      if (scope && name === 'proto') scope.proto = args[0];
       if (name === 'proto') {
         if (!inConnection) found.topProto = transport(args[0]);
         else found.connectionProto ??= transport(args[0]);
@@ -167,6 +199,7 @@ function check(text: string): ConfigCheck {
       const inner = lexConfig(item.body.join('\n'));
       if (!inner.ok) throw new Refusal(`in <connection> at line ${item.line}: ${inner.reason}`);
       out.push('<connection>');
+      block = {};
       for (const i of inner.items) {
         if (i.kind !== 'directive') throw new Refusal(`line ${item.line}: a block inside <connection>`);
         directive({ ...i, line: item.line + i.line }, true);
@@ -207,5 +240,10 @@ function check(text: string): ConfigCheck {
     return { ok: false, reason: `"${name}": a line of ${maxEmittedLine} characters or more, which OpenVPN refuses` };
   }
   const proto = found.remoteProto ?? found.connectionProto ?? found.topProto ?? 'udp';
-  return { ok: true, config: `${out.join('\n')}\n`, warnings, proto };
+  const remoteLines = remotes.map(({ given, block: own, ...r }): RemoteLine => ({
+    ...r,
+    port: Number(given.port ?? own?.port ?? top.port ?? '1194'),
+    proto: given.proto ?? own?.proto ?? top.proto ?? 'udp',
+  }));
+  return { ok: true, config: `${out.join('\n')}\n`, warnings, proto, remotes: remoteLines };
 }

@@ -1,3 +1,5 @@
+import { localHostReason } from './ip_address.ts';
+
 // What a downloaded client config may carry: one table, directive by directive. Each directive is
 // kept (with checked arguments), rewritten or dropped with a warning, or refuses the server.
 
@@ -87,82 +89,8 @@ const kept: Verdict = { do: 'keep' };
 
 // --- Judgements on arguments --------------------------------------------------------------------
 
-/** The IPv4 address `v` stands for as the system resolver reads numbers (`127.1`, `0x7f000001`), or null. */
-export function numericIpv4(v: string): number[] | null {
-  const parts = v.split('.');
-  if (parts.length < 1 || parts.length > 4) return null;
-  const values: number[] = [];
-  for (const p of parts) {
-    let n: number;
-    if (/^0[xX][0-9a-fA-F]*$/.test(p)) n = p.length === 2 ? 0 : parseInt(p.slice(2), 16);
-    else if (/^0[0-7]*$/.test(p)) n = parseInt(p, 8);
-    else if (/^[1-9][0-9]*$/.test(p)) n = Number(p);
-    else return null;
-    if (!Number.isFinite(n)) return null;
-    values.push(n);
-  }
-  // The last part fills the remaining bytes.
-  const last = values.pop() ?? 0;
-  if (values.some((b) => b > 255) || last >= 256 ** (4 - values.length)) return null;
-  const bytes = [...values];
-  for (let i = 3 - values.length; i >= 0; i--) bytes.push(Math.floor(last / 256 ** i) % 256);
-  return bytes;
-}
-
-/** The 16 bytes of an IPv6 address (`::` and a dotted IPv4 tail allowed), or null. */
-export function numericIpv6(v: string): number[] | null {
-  if (!v.includes(':') || !/^[0-9A-Fa-f:.]{2,45}$/.test(v)) return null;
-  const halves = v.split('::');
-  if (halves.length > 2) return null;
-  const words = (part: string): number[] | null => {
-    if (part === '') return [];
-    const out: number[] = [];
-    const groups = part.split(':');
-    for (const [i, g] of groups.entries()) {
-      if (i === groups.length - 1 && g.includes('.')) {
-        const tail = /^(\d{1,3})(\.\d{1,3}){3}$/.test(g) ? g.split('.').map(Number) : null;
-        if (!tail || tail.some((b) => b > 255)) return null;
-        out.push(((tail[0] ?? 0) << 8) | (tail[1] ?? 0), ((tail[2] ?? 0) << 8) | (tail[3] ?? 0));
-      } else if (/^[0-9A-Fa-f]{1,4}$/.test(g)) out.push(parseInt(g, 16));
-      else return null;
-    }
-    return out;
-  };
-  const head = words(halves[0] ?? '');
-  const tail = halves.length === 2 ? words(halves[1] ?? '') : [];
-  if (!head || !tail) return null;
-  const fill = 8 - head.length - tail.length;
-  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
-  const all = [...head, ...Array<number>(fill).fill(0), ...tail];
-  return all.flatMap((w) => [w >> 8, w & 0xff]);
-}
-
-const localNames = /^(localhost|localhost\.localdomain|ip6-localhost|ip6-loopback)\.?$|\.localhost\.?$/i;
-
-/** Why a server address is one OpenVPN must not be pointed at, or null. */
-export function localAddressReason(v: string): string | null {
-  if (localNames.test(v)) return 'a loopback name';
-  const v4 = numericIpv4(v);
-  if (v4) {
-    const [a = 0] = v4;
-    if (a === 127) return 'a loopback address';
-    if (a === 0) return 'an unspecified address';
-    if (a >= 224) return 'a multicast or broadcast address';
-    return null;
-  }
-  const v6 = numericIpv6(v);
-  if (v6) {
-    const zeroUpTo = (n: number) => v6.slice(0, n).every((b) => b === 0);
-    if (zeroUpTo(10) && v6[10] === 0xff && v6[11] === 0xff) return localAddressReason(v6.slice(12).join('.'));
-    if (zeroUpTo(15) && v6[15] === 1) return 'a loopback address';
-    if (zeroUpTo(16)) return 'an unspecified address';
-    if (v6[0] === 0xff) return 'a multicast address';
-  }
-  return null;
-}
-
 const noRemoteHere = (args: string[]): Verdict => {
-  const why = localAddressReason(args[0] ?? '');
+  const why = localHostReason(args[0] ?? '');
   return why ? { do: 'refuse', why: `points at ${why}` } : kept;
 };
 

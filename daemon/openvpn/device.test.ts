@@ -103,7 +103,7 @@ describe('createOpenVpnDevice', () => {
         'persist-tun',
         'client',
         'dev tun',
-        'remote 10.0.0.1 1194',
+        'remote 10.0.0.1 1194 udp',
         '<auth-user-pass>',
         'u',
         'p',

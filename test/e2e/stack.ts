@@ -33,6 +33,7 @@ export function testDaemonSettings(
     resolvectlCommand: ['resolvectl'],
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
+    lookupCommand: undefined,
     adsNoFill: false,
     adsLatencyMs: 0,
     ...settings,
