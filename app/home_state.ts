@@ -83,7 +83,7 @@ export class HomePageState extends ViewState<HomePageProps> {
       });
       this.engine = engine;
       void engine.initialize(engineSettings);
-      // Shown at the next redraw; the answer makes none of its own.
+      // A tunnel already up when the app starts (another tab made it).
       void engine.isConnected().then((up) => {
         appState.isConnected = up;
       });
@@ -152,6 +152,7 @@ export class HomePageState extends ViewState<HomePageProps> {
       this._cancelWatchdog();
       appState.statusText = 'Choose a server';
       this.pressBtn(false);
+      this._announce('Disconnected');
       return;
     }
     if (!this.deviceReachable) {

@@ -168,6 +168,7 @@ describe('the figures of a new connection', () => {
     expect(screen.getByTestId('duration').textContent).toBe('00:00:29');
     expect(screen.getByTestId('figure-download').textContent).not.toContain(' 0.0 KB/s');
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(said()).toBe('Disconnected');
     act(() => engine.emitStage('disconnected'));
     await connected(engine);
     expect(screen.getByTestId('duration').textContent).toBe('00:00:00');
