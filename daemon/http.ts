@@ -28,8 +28,6 @@ export interface DaemonServerOptions {
 
 export interface DaemonServer {
   port: number;
-  /** The app's full address, token included (in the fragment, which no browser sends on). */
-  appUrl: string;
   /** Ends every open device link (after the token changed). */
   dropLinks(): void;
   close(): Promise<void>;
@@ -155,7 +153,6 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
 
   return {
     port,
-    appUrl: `http://127.0.0.1:${port}/#token=${token()}`,
     dropLinks: () => {
       for (const client of wss.clients) client.terminate();
     },
