@@ -1,15 +1,19 @@
 import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
+import { isIP } from 'node:net';
 import type { DnsControl } from '../dns/control.ts';
 import type { Firewall } from '../firewall/nft.ts';
 import { transportMark } from '../firewall/ruleset.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
-import { checkConfig } from './config_check.ts';
+import { checkConfig, type ConfigCheck } from './config_check.ts';
 import { checkCredentials, type Credentials } from './credentials.ts';
 import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
+import { strayRoutes, type RouteTable } from './host_routes.ts';
+import { placeRemotes, resolveRemotes, systemLookup, type RemoteEndpoint, type RemoteLookup } from './remotes.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** What a connect request gives the device. */
 export type ConnectOrder = Pick<Extract<Request, { type: 'connect' }>, 'config' | 'name' | 'username' | 'password'>;
@@ -20,15 +24,18 @@ export type ConnectOutcome =
 /** The OpenVPN device as the link sees it. */
 export interface OpenVpnDevice {
   /**
-   * Checks the config and starts the tunnel (ending any other first). A refusal is answered at
-   * once; an accepted request is answered once the tunnel's firewall is in place (or could not
-   * be: the stage says so), without waiting for the tunnel.
+   * Checks the config and starts the tunnel (ending any other first). The servers' names are
+   * resolved after that: one that must not be used ends in stage error. A refusal is answered at
+   * once; with a firewall, an accepted request is answered once the tunnel's table is in place
+   * (or could not be: the stage says so), without waiting for the tunnel.
    */
   connect(order: ConnectOrder): ConnectOutcome | Promise<ConnectOutcome>;
   /** Asks the tunnel to end; resolves without waiting for it. */
   disconnect(): void;
   stage(): StageChange;
   status(): DeviceStatus;
+  /** Where the tunnel being started or running may go (checked addresses); none when idle. */
+  endpoints(): readonly RemoteEndpoint[];
   permission(): Promise<boolean>;
   /** Stage changes in order; returns the unsubscribe function. */
   onStage(listener: (change: StageChange) => void): () => void;
@@ -43,6 +50,15 @@ export interface DeviceOptions {
   killAfterMs?: number;
   /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
   dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
+  /** The resolver and addresses of where OpenVPN runs; default: this process's own. */
+  lookup?: RemoteLookup;
+  /**
+   * Told the checked endpoints of each tunnel before its OpenVPN starts (the firewall opens them);
+   * a throw ends that tunnel in stage error.
+   */
+  onEndpoints?(endpoints: readonly RemoteEndpoint[]): Promise<void> | void;
+  /** The routing table of where OpenVPN runs: what a killed OpenVPN left there is removed. */
+  routes?: RouteTable;
   /** Nothing leaves outside the tunnel from the connect request to the tunnel's end; none: no firewall. */
   firewall?: TunnelFirewallOptions;
 }
@@ -61,6 +77,7 @@ interface Run {
   retired: boolean;
   stopping: boolean;
   process: TunnelProcess | null;
+  endpoints: readonly RemoteEndpoint[];
   byteIn: number;
   byteOut: number;
   /** The machine's DNS is as it was before the tunnel (false when putting it back failed). */
@@ -78,6 +95,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   let shown: StageChange = { stage: 'disconnected', raw: '' };
   let closed = false;
   const { dns, firewall } = options;
+  const lookup = options.lookup ?? systemLookup();
   /** Our table may be in the kernel (put there by this daemon or left by one that died). */
   let firewallUp = false;
 
@@ -87,7 +105,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     try {
       if (!(await firewall.firewall.present())) return;
       firewallUp = true;
-      if (!dnsBack) log('firewall: the table a stopped daemon left stays: the DNS could not be put back');
+      if (!dnsBack) log('firewall: the table a stopped daemon left stays: the DNS could not be put back', 'error');
       else if (firewall.alwaysRequire)
         log(
           'firewall: the table a stopped daemon left stays until the next connect or disconnect (always require the tunnel)',
@@ -98,7 +116,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         firewallUp = false;
       }
     } catch (e) {
-      log(`firewall: could not check for a table a stopped daemon left: ${errorText(e)}`);
+      log(`firewall: could not check for a table a stopped daemon left: ${errorText(e)}`, 'error');
     }
   };
 
@@ -108,7 +126,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     (dns?.recover() ?? Promise.resolve()).then(
       () => true,
       (e: unknown) => {
-        log(`dns: could not put back what the last daemon changed: ${errorText(e)}`);
+        log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error');
         return false;
       },
     ),
@@ -121,7 +139,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const settleFirewall = async (ended: Run | null, asked: boolean) => {
     if (!firewall || !firewallUp || tunnel.kind !== 'idle') return;
     if (ended && !ended.dnsBack) {
-      log('firewall: kept in place: the DNS could not be put back (`daemon restore-network` lifts both)');
+      log('firewall: kept in place: the DNS could not be put back (`daemon restore-network` lifts both)', 'error');
       return;
     }
     if (firewall.alwaysRequire && !asked) {
@@ -132,7 +150,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       await firewall.firewall.lift();
       firewallUp = false;
     } catch (e) {
-      log(`firewall: ${errorText(e)}`);
+      log(`firewall: ${errorText(e)}`, 'error');
     }
   };
 
@@ -140,7 +158,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     if (!dns) return;
     const pushed = pushedDns(env);
     if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
-    else log('dns: warning: the server pushed no DNS servers; lookups keep going to the machine’s own resolver');
+    else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
 
   const publish = (change: StageChange) => {
@@ -174,28 +192,81 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     await run.process?.stop();
   };
 
-  const start = async (run: Run, config: string, credentials: Credentials | null) => {
+  const ended = (run: Run) => onInput(run, { type: 'exit', code: null, signal: null });
+
+  /** The config with its servers named by checked addresses, or null when the run ended. */
+  const placed = async (run: Run, check: Extract<ConfigCheck, { ok: true }>): Promise<string | null> => {
+    // After the previous tunnel has ended: its DNS no longer answers the lookups.
+    const resolved = await resolveRemotes(check.remotes, lookup);
+    if (run.retired) return null;
+    if (!resolved.ok) {
+      onInput(run, { type: 'refused', reason: resolved.reason });
+      ended(run);
+      return null;
+    }
+    run.endpoints = resolved.endpoints;
+    await options.onEndpoints?.(resolved.endpoints);
+    return placeRemotes(check.config, check.remotes, resolved.addresses);
+  };
+
+  /** The tunnel's table, replacing any; false when it cannot be set (the run has ended then). */
+  const closeFirewall = async (run: Run): Promise<boolean> => {
+    if (!firewall) return true;
+    try {
+      await firewall.firewall.close({ endpoints: run.endpoints, allowLan: firewall.allowLan });
+      firewallUp = true;
+      return true;
+    } catch (e) {
+      // A tunnel never comes up without its firewall; the stage's line names the cause.
+      onInput(run, { type: 'fatal', text: `the firewall could not be set: ${errorText(e)}` });
+      ended(run);
+      await settleFirewall(run, false);
+      return false;
+    }
+  };
+
+  const start = async (run: Run, check: Extract<ConfigCheck, { ok: true }>, credentials: Credentials | null) => {
     if (run.retired) return;
     if (run.stopping) {
-      onInput(run, { type: 'exit', code: null, signal: null });
+      ended(run);
       return;
     }
+    if (firewall && firewallUp && check.remotes.some((r) => isIP(r.host) === 0)) {
+      // The tunnel before has ended; its table would drop the lookups of the new server's names.
+      await firewall.firewall.lift().catch((e: unknown) => log(`firewall: ${errorText(e)}`, 'error'));
+      firewallUp = false;
+    }
+    let config: string | null;
+    try {
+      config = await placed(run, check);
+    } catch (e) {
+      log(`tunnel: could not open the way to the server: ${errorText(e)}`);
+      onInput(run, { type: 'fatal', text: 'could not open the way to the server' });
+      ended(run);
+      await settleFirewall(run, false);
+      return;
+    }
+    if (config === null || run.stopping) {
+      if (config !== null) ended(run);
+      // A table the tunnel before left goes once nothing else will start.
+      await settleFirewall(run, run.stopping);
+      return;
+    }
+    if (!(await closeFirewall(run))) return;
+    run.placed();
+    const { routes } = options;
+    const routesBefore = routes ? await routes.list().catch(() => null) : null;
+    /** The routes to the servers a killed OpenVPN left beside the tunnel. */
+    const removeStrayRoutes = async () => {
+      if (!routes || !routesBefore) return;
+      const addresses = run.endpoints.map((e) => e.address);
+      for (const route of strayRoutes(routesBefore, await routes.list(), addresses)) {
+        await routes.remove(route);
+        log(`routes: removed a route to the server that OpenVPN left (${route.slice(2, 120)})`);
+      }
+    };
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
-    if (firewall) {
-      try {
-        await firewall.firewall.close({ endpoints: null, allowLan: firewall.allowLan });
-        firewallUp = true;
-      } catch (e) {
-        // A tunnel never comes up without its firewall; the stage's line names the cause.
-        onInput(run, { type: 'fatal', text: `the firewall could not be set: ${errorText(e)}` });
-        onInput(run, { type: 'exit', code: null, signal: null });
-        run.placed();
-        await settleFirewall(run, false);
-        return;
-      }
-    }
-    run.placed();
     try {
       run.process = await startTunnelProcess({
         runDir: options.runDir,
@@ -209,23 +280,27 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         onTunnelUp,
         onEnd: async () => {
           run.dnsBack = false;
-          await dns?.restore();
-          run.dnsBack = true;
+          await Promise.all([
+            dns?.restore().then(() => (run.dnsBack = true)),
+            removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
+          ]);
+          if (!dns) run.dnsBack = true;
         },
       });
-      const ended = run;
-      void run.process.done.then(() => enqueue(() => settleFirewall(ended, ended.stopping || ended.retired)));
+      const started = run;
+      // After the end is told: the DNS is back by then (its restore runs before the exit is reported).
+      void run.process.done.then(() => enqueue(() => settleFirewall(started, started.stopping || started.retired)));
       if (run.stopping || run.retired) await run.process.stop();
     } catch (e) {
-      log(`tunnel: could not start OpenVPN: ${errorText(e)}`);
+      log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
       onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
-      onInput(run, { type: 'exit', code: null, signal: null });
+      ended(run);
       await settleFirewall(run, false);
     }
   };
 
   const enqueue = (step: () => Promise<void>) => {
-    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`));
+    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`, 'error'));
   };
 
   return {
@@ -239,7 +314,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
           old.stopping = true;
           enqueue(() => stopRun(old));
         }
-        log(`tunnel: credentials refused (${credentials.reason})`);
+        log(`tunnel: credentials refused (${credentials.reason})`, 'warning');
         return { ok: false, code: 'badMessage', message: credentials.reason };
       }
       if (old) {
@@ -253,6 +328,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         retired: false,
         stopping: false,
         process: null,
+        endpoints: [],
         byteIn: 0,
         byteOut: 0,
         dnsBack: true,
@@ -263,12 +339,12 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       const check = checkConfig(order.config);
       if (!check.ok) {
         tunnel = { kind: 'idle' };
-        log(`config: refused: ${check.reason}`);
+        log(`config: refused: ${check.reason}`, 'warning');
         onInput(run, { type: 'refused', reason: check.reason });
         enqueue(() => settleFirewall(null, true));
         return { ok: false, code: 'badConfig', message: check.reason };
       }
-      for (const warning of check.warnings) log(`config: ${warning}`);
+      for (const warning of check.warnings) log(`config: ${warning}`, 'warning');
       if (!credentials.credentials && /^auth-user-pass$/m.test(check.config)) {
         // OpenVPN would ask for a user name and wait for ever.
         tunnel = { kind: 'idle' };
@@ -278,7 +354,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       }
       run.proto = check.proto;
       const given = credentials.credentials;
-      enqueue(() => start(run, check.config, given).finally(() => run.placed()));
+      enqueue(() => start(run, check, given).finally(() => run.placed()));
       return firewall ? answered : { ok: true };
     },
     disconnect() {
@@ -302,6 +378,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         packetsOut: null,
       };
     },
+    endpoints: () => currentRun()?.endpoints ?? [],
     permission: () => canRunTunnel(options.command),
     onStage(listener) {
       listeners.add(listener);
@@ -320,5 +397,3 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     },
   };
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
