@@ -323,7 +323,10 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         onTunnelUp: (env) => onTunnelUp(run, env),
         onEnd: async () => {
           await Promise.all([
-            dns?.restore().then(() => (run.dnsBack = true)),
+            dns?.restore().then(
+              () => (run.dnsBack = true),
+              (e: unknown) => log(`dns: could not be put back: ${errorText(e)}`, 'error'),
+            ),
             removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
           ]);
           await settleFirewall(run, run.stopping || run.retired);
