@@ -12,7 +12,7 @@ import { createOpenVpnDevice } from './openvpn/device.ts';
 import { routeTable } from './openvpn/host_routes.ts';
 import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
-import { ensurePrivateDir } from './private_dir.ts';
+import { ensurePrivateDir, ensureTrustedDir } from './private_dir.ts';
 import { lockStateDir } from './state_lock.ts';
 import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
@@ -45,6 +45,8 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   const started = async () => {
     await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
     await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
+    // Served to every browser on the machine without the token: nobody else may write it.
+    await ensureTrustedDir(settings.staticDir, 'static folder (VELK_STATIC_DIR)');
     token = await loadToken(settings.stateDir);
     const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
     undo.unshift(async () => {
