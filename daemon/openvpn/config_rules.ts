@@ -358,7 +358,8 @@ export const policy: Record<string, Rule> = {
   'pull-filter': keep(upTo(2, oneOf('accept', 'ignore', 'reject'), text), pullFilter),
 
   // Rewritten.
-  // The credentials come from the catalogue through the management password query.
+  // The credentials come from the catalogue, inline after the config on standard input (through the
+  // management password query only for a value that block cannot carry).
   'auth-user-pass': {
     do: 'rewrite',
     rewrite: (args) =>

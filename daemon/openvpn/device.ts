@@ -10,6 +10,7 @@ import { strayRoutes, type RouteTable } from './host_routes.ts';
 import { placeRemotes, resolveRemotes, systemLookup, type RemoteEndpoint, type RemoteLookup } from './remotes.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** What a connect request gives the device. */
 export type ConnectOrder = Pick<Extract<Request, { type: 'connect' }>, 'config' | 'name' | 'username' | 'password'>;
@@ -79,14 +80,16 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   // Starts and stops run one after another; what a dead daemon left (folders, DNS) goes first.
   let chain: Promise<void> = Promise.all([
     sweepTunnelDirs(options.runDir).catch(() => {}),
-    dns?.recover().catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`)),
+    dns
+      ?.recover()
+      .catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error')),
   ]).then(() => undefined);
 
   const onTunnelUp = async (env: ReadonlyMap<string, string>, ownOptions: number) => {
     if (!dns) return;
     const pushed = pushedDns(env, { ownOptions, warn: log });
     if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
-    else log('dns: warning: the server pushed no DNS servers; lookups keep going to the machine’s own resolver');
+    else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
 
   const publish = (change: StageChange) => {
@@ -189,14 +192,14 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       });
       if (run.stopping || run.retired) await run.process.stop();
     } catch (e) {
-      log(`tunnel: could not start OpenVPN: ${errorText(e)}`);
+      log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
       onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
       ended(run);
     }
   };
 
   const enqueue = (step: () => Promise<void>) => {
-    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`));
+    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`, 'error'));
   };
 
   return {
@@ -210,7 +213,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
           old.stopping = true;
           enqueue(() => stopRun(old));
         }
-        log(`tunnel: credentials refused (${credentials.reason})`);
+        log(`tunnel: credentials refused (${credentials.reason})`, 'warning');
         return { ok: false, code: 'badMessage', message: credentials.reason };
       }
       if (old) {
@@ -231,11 +234,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       const check = checkConfig(order.config);
       if (!check.ok) {
         tunnel = { kind: 'idle' };
-        log(`config: refused: ${check.reason}`);
+        log(`config: refused: ${check.reason}`, 'warning');
         onInput(run, { type: 'refused', reason: check.reason });
         return { ok: false, code: 'badConfig', message: check.reason };
       }
-      for (const warning of check.warnings) log(`config: ${warning}`);
+      for (const warning of check.warnings) log(`config: ${warning}`, 'warning');
       if (!credentials.credentials && /^auth-user-pass$/m.test(check.config)) {
         // OpenVPN would ask for a user name and wait for ever.
         tunnel = { kind: 'idle' };
@@ -281,5 +284,3 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     },
   };
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

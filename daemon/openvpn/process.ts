@@ -7,6 +7,7 @@ import { maxExitNotify } from './config_rules.ts';
 import type { Credentials } from './credentials.ts';
 import { ManagementSession } from './session.ts';
 import type { TunnelInput } from './stages.ts';
+import { errorText } from '../../common/error_text.ts';
 
 export interface TunnelProcessOptions {
   runDir: string;
@@ -115,7 +116,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     onGiveUp: (reason) => giveUp(reason),
     onTunnelUp: (env) => {
       upStep = (async () => options.onTunnelUp?.(env))().catch((e: unknown) =>
-        giveUp(`the tunnel could not be set up: ${e instanceof Error ? e.message : String(e)}`),
+        giveUp(`the tunnel could not be set up: ${errorText(e)}`),
       );
     },
   });
@@ -135,7 +136,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     }
   };
   const giveUp = (reason: string) => {
-    log(`openvpn: ${reason}`);
+    log(`openvpn: ${reason}`, 'error');
     options.onInput({ type: 'fatal', text: reason });
     void stop();
   };
@@ -162,7 +163,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
         buffer = buffer.slice(at + 1);
       }
       feeding ??= feedQueued()
-        .catch((e: unknown) => log(`openvpn: ${String(e)}`))
+        .catch((e: unknown) => log(`openvpn: ${errorText(e)}`, 'error'))
         .finally(() => (feeding = null));
       if (buffer.length > maxLine) buffer = '';
     });
@@ -177,7 +178,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       if (socket) session.stop();
       else child.signal('SIGTERM');
       killTimer = setTimeout(() => {
-        log('openvpn: did not stop in time; killed');
+        log('openvpn: did not stop in time; killed', 'warning');
         child.signal('SIGKILL');
       }, options.killAfterMs ?? stopBoundMs);
     }
@@ -192,14 +193,14 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     server.close();
     await removeTunnelDir(dir);
     if (end.startError) {
-      log(`openvpn: could not start: ${end.startError}`);
+      log(`openvpn: could not start: ${end.startError}`, 'error');
       options.onInput({ type: 'fatal', text: 'OpenVPN could not be started' });
     } else log(`openvpn: ended (${end.signal ? `signal ${end.signal}` : `exit code ${end.code}`})`);
     if (end.code !== 0 && end.code !== null) {
       const secrets = credentials ? [credentials.username, credentials.password].filter((s) => s.length > 0) : [];
       for (const line of child.lastLines()) if (!secrets.some((s) => line.includes(s))) log(`openvpn: ${line}`);
     }
-    await options.onEnd?.().catch((e: unknown) => log(`openvpn: ${e instanceof Error ? e.message : String(e)}`));
+    await options.onEnd?.().catch((e: unknown) => log(`openvpn: ${errorText(e)}`, 'error'));
     options.onInput({ type: 'exit', code: end.code, signal: end.signal });
     return end;
   });
