@@ -85,9 +85,9 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       .catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error')),
   ]).then(() => undefined);
 
-  const onTunnelUp = async (env: ReadonlyMap<string, string>) => {
+  const onTunnelUp = async (env: ReadonlyMap<string, string>, ownOptions: number) => {
     if (!dns) return;
-    const pushed = pushedDns(env);
+    const pushed = pushedDns(env, { ownOptions, warn: log });
     if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
     else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
@@ -182,7 +182,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         log,
         killAfterMs: options.killAfterMs,
         onInput: (input) => onInput(run, input),
-        onTunnelUp,
+        onTunnelUp: (env) => onTunnelUp(env, check.dhcpOptions),
         onEnd: async () => {
           await Promise.all([
             dns?.restore(),
