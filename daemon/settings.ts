@@ -1,6 +1,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { errorText } from '../common/error_text.ts';
 
 /** Everything the daemon can be told, from VELK_* environment variables. */
 export interface DaemonSettings {
@@ -103,10 +104,13 @@ function dnsBackend(text: string): DaemonSettings['dnsBackend'] {
   return found;
 }
 
+/** Root's folders: the system service's, and the daemon's defaults when run as root. */
+export const systemFolders = { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' };
+
 function defaultFolders(env: NodeJS.ProcessEnv, uid: number) {
   const home = env.HOME || homedir();
   return uid === 0
-    ? { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' }
+    ? systemFolders
     : {
         cache: join(env.XDG_CACHE_HOME || join(home, '.cache'), 'velk-vpn'),
         run: join(env.XDG_RUNTIME_DIR || tmpdir(), `velk-vpn-${uid}`),
@@ -134,7 +138,7 @@ function jsonWords(text: string, name: string): string[] {
   try {
     raw = JSON.parse(text);
   } catch (e) {
-    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${(e as Error).message}`);
+    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${errorText(e)}`);
   }
   const words = z.array(z.string().min(1)).min(1).safeParse(raw);
   if (!words.success) throw new SettingsError(`${name} must be a JSON array of non-empty strings`);

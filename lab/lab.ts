@@ -12,6 +12,7 @@ import { startResolver, type LabResolver } from './resolver.ts';
 import { defaultServers, type LabServerSpec } from './server_spec.ts';
 import { teardown, teardownSync, type LabResources } from './teardown.ts';
 import { buildTopology, clientAddress, serverAddress, switchAddress, type Member } from './topology.ts';
+import { errorText } from '../common/error_text.ts';
 
 export type { LabServer } from './lab_server.ts';
 export type { LabServerKind, LabServerSpec } from './server_spec.ts';
@@ -95,7 +96,7 @@ export class LabStartError extends Error {
     readonly labId: string,
     cause: unknown,
   ) {
-    super(`lab ${labId} did not start: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`lab ${labId} did not start: ${errorText(cause)}`, { cause });
     this.name = 'LabStartError';
   }
 }

@@ -5,6 +5,8 @@ import {
   blockLabels,
   keyBlocks,
   maxEmittedLine,
+  maxRemotes,
+  maxRoutes,
   policy,
   refusedPrefixes,
   type ArgRule,
@@ -111,6 +113,11 @@ function rebuildBlock(name: string, body: string[]): string[] | null {
 
 class Refusal extends Error {}
 
+const lexedItems = (text: string): ConfigItem[] => {
+  const lexed = lexConfig(text);
+  return lexed.ok ? lexed.items : [];
+};
+
 /** Checks and rebuilds a config. Never throws; a refusal names the directive, never a value. */
 export function checkConfig(text: string): ConfigCheck {
   try {
@@ -128,6 +135,12 @@ function check(text: string): ConfigCheck {
   const lexed = lexConfig(text);
   if (!lexed.ok) return { ok: false, reason: lexed.reason };
   const blocks = new Set(lexed.items.filter((i) => i.kind === 'block').map((i) => i.name));
+  const remoteHosts = new Set(
+    lexed.items
+      .flatMap((i) => (i.kind === 'directive' ? [i] : i.name === 'connection' ? lexedItems(i.body.join('\n')) : []))
+      .flatMap((i) => (i.kind === 'directive' && i.name === 'remote' && i.args[0] ? [i.args[0]] : [])),
+  );
+  let routes = 0;
   const out: string[] = [];
   const warnings: string[] = [];
   const seen = new Set<string>();
@@ -147,7 +160,7 @@ function check(text: string): ConfigCheck {
   const remotes: (Omit<RemoteLine, 'port' | 'proto'> & { given: Defaults; block: Defaults | null })[] = [];
 
   const directive = (item: Directive, inConnection: boolean) => {
-    const v = judge(item.name, item.args, { blocks, inConnection });
+    const v = judge(item.name, item.args, { blocks, inConnection, remoteHosts });
     const at = `line ${item.line}: "${label(item.name)}"`;
     if (v.do === 'refuse') throw new Refusal(`${at} is not allowed (${v.why})`);
     if (v.do === 'drop') {
@@ -185,6 +198,8 @@ function check(text: string): ConfigCheck {
         else found.connectionProto ??= transport(args[0]);
       }
       if (name === 'cipher') found.cipher = args[0] ?? null;
+      if ((name === 'route' || name === 'route-ipv6') && ++routes > maxRoutes)
+        throw new Refusal(`more than ${maxRoutes} routes`);
       if (name === 'data-ciphers' || name === 'ncp-ciphers') found.cipherListAt = out.length;
       out.push([name, ...args].map(formatWord).join(' '));
     }
@@ -218,6 +233,7 @@ function check(text: string): ConfigCheck {
     out.push(`</${item.name}>`);
   }
   if (!found.remote) return { ok: false, reason: 'the config names no "remote" server' };
+  if (remotes.length > maxRemotes) return { ok: false, reason: `more than ${maxRemotes} "remote" servers` };
   if (!seen.has('client') && !seen.has('tls-client'))
     return { ok: false, reason: 'the config sets up no TLS ("client" or "tls-client"): its tunnel would be cleartext' };
 

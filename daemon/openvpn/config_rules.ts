@@ -29,6 +29,8 @@ export interface RuleContext {
   blocks: ReadonlySet<string>;
   /** The line is inside a `<connection>` block. */
   inConnection: boolean;
+  /** The hosts the config's `remote` lines name. */
+  remoteHosts: ReadonlySet<string>;
 }
 
 export type Rule =
@@ -94,7 +96,8 @@ const noRemoteHere = (args: string[]): Verdict => {
   return why ? { do: 'refuse', why: `points at ${why}` } : kept;
 };
 
-const isNone = (v: string) => v.toLowerCase() === 'none';
+/** Names of no strength: OpenVPN's `none` and OpenSSL's 0-bit `NULL` digest and cipher, in any case. */
+const isNone = (v: string) => ['none', 'null'].includes(v.toLowerCase());
 const noCleartext = (args: string[]): Verdict =>
   args.some((a) => a.split(':').some(isNone)) ? { do: 'refuse', why: 'turns encryption or authentication off' } : kept;
 const noWeakTls = (args: string[]): Verdict =>
@@ -102,14 +105,55 @@ const noWeakTls = (args: string[]): Verdict =>
     ? { do: 'refuse', why: 'weakens TLS on purpose' }
     : kept;
 
-/** Pushed options a user relies on: a tunnel without them carries nothing while it shows connected. */
-const relied = ['redirect-gateway def1', 'dhcp-option DNS 10.8.0.1', 'dhcp-option DOMAIN x', 'dns server 0'];
+/**
+ * What a pushed route, gateway, address or DNS starts with. OpenVPN takes a filter's text as a
+ * prefix of the pushed line, so a filter hides one of these when its text begins such a line
+ * (`rou`, `route`) or continues one (`route 10.8.1`). A tunnel without them shows connected while
+ * nothing goes through it, or while its lookups stay on the local network.
+ */
+const relied = [
+  'route',
+  'route-ipv6',
+  'route-gateway',
+  'redirect-gateway',
+  'redirect-private',
+  'ifconfig',
+  'ifconfig-ipv6',
+  'topology',
+  'dhcp-option',
+  'dns',
+];
 const pullFilter = (args: string[]): Verdict => {
   const [action = '', what = ''] = args;
-  if (action !== 'accept' && relied.some((pushed) => pushed.startsWith(what)))
-    return { do: 'drop', why: 'it would ignore the server’s routes or DNS' };
+  const hides = relied.some((name) => `${name} `.startsWith(what) || what.startsWith(`${name} `));
+  if (action !== 'accept' && hides) return { do: 'drop', why: 'it could hide the server’s address, routes or DNS' };
   return kept;
 };
+
+/**
+ * Without def1, OpenVPN replaces the machine's default route and puts it back only at a clean exit:
+ * a SIGKILL (a stop that hangs) would leave the machine without one. With def1 its two halves go
+ * on the tun device and vanish with it, whatever ends OpenVPN.
+ */
+const withDef1 = (args: string[]): Verdict =>
+  args.includes('def1') || args.includes('!ipv4')
+    ? kept
+    : { do: 'rewrite', lines: [['redirect-gateway', 'def1', ...args]], why: 'def1 keeps the machine’s default route' };
+
+/** A client binds no fixed local address or port: `local 127.0.0.1` + `lport 53` would take one as root. */
+const noBind: Rule = {
+  do: 'rewrite',
+  rewrite: () => ({ do: 'rewrite', lines: [['nobind']], why: 'the client binds no fixed local address or port' }),
+};
+
+/** Traffic routed beside the tunnel while it shows connected; only the way to the server itself may go there. */
+const notBeside =
+  (gatewayAt: number) =>
+  (args: string[], ctx: RuleContext): Verdict => {
+    const [network = ''] = args;
+    if (args[gatewayAt] !== 'net_gateway' || network === 'remote_host' || ctx.remoteHosts.has(network)) return kept;
+    return { do: 'drop', why: 'it sends traffic beside the tunnel' };
+  };
 
 /** The longest delay OpenVPN may spend telling the server it leaves, in seconds. */
 export const maxExitNotify = 2;
@@ -148,6 +192,13 @@ export const blockLabels: Record<string, RegExp> = {
   'tls-crypt-v2': /^OpenVPN tls-crypt-v2 client key$/,
   'crl-verify': /^X509 CRL$/,
 };
+
+/**
+ * More than any provider's config holds, and what OpenVPN goes through quickly: 45,000 routes kept
+ * it authenticating for a minute, a megabyte of remotes kept it busy past SIGTERM.
+ */
+export const maxRemotes = 32;
+export const maxRoutes = 512;
 
 /** OpenVPN stops on a config line of this many characters or more. */
 export const maxEmittedLine = 255;
@@ -205,7 +256,8 @@ export const policy: Record<string, Rule> = {
   'persist-local-ip': keep(flag),
   float: keepAnywhere(flag),
   'remote-random': keep(flag),
-  'remote-random-hostname': keep(flag),
+  // It puts a random label before each name; the daemon resolves the names itself, once.
+  'remote-random-hostname': drop('the daemon resolves the servers’ names itself'),
   'mute-replay-warnings': keep(flag),
   'auth-nocache': keep(flag),
   passtos: keep(flag),
@@ -222,9 +274,9 @@ export const policy: Record<string, Rule> = {
   remote: keepAnywhere(upTo(1, host, port, proto), noRemoteHere),
   port: keepAnywhere(one(port)),
   rport: keepAnywhere(one(port)),
-  lport: keepAnywhere(one(int(0, 65535))),
-  local: keepAnywhere(one(host)),
-  bind: keepAnywhere(upTo(0, oneOf('ipv6only'))),
+  lport: noBind,
+  local: noBind,
+  bind: noBind,
   'resolv-retry': keep(one((v) => v === 'infinite' || int()(v))),
   'connect-retry': keepAnywhere(upTo(1, int(), int())),
   'connect-retry-max': keep(one(int())),
@@ -285,7 +337,7 @@ export const policy: Record<string, Rule> = {
   'comp-lzo': keep(upTo(0, oneOf('yes', 'no', 'adaptive'))),
   compress: keep(upTo(0, oneOf('lz4', 'lz4-v2', 'lzo', 'stub', 'stub-v2', 'migrate'))),
   'allow-compression': keep(one(oneOf('yes', 'no', 'asym'))),
-  'redirect-gateway': keep(redirectFlags),
+  'redirect-gateway': keep(redirectFlags, withDef1),
   'redirect-private': keep(redirectFlags),
   route: keep(
     upTo(
@@ -295,14 +347,19 @@ export const policy: Record<string, Rule> = {
       (v) => ipv4(v) || routeKeyword(v),
       (v) => int()(v) || v === 'default',
     ),
+    notBeside(2),
   ),
-  'route-ipv6': keep(upTo(1, ipv6Net, (v) => ipv6Net(v) || routeKeyword(v), int())),
+  'route-ipv6': keep(
+    upTo(1, ipv6Net, (v) => ipv6Net(v) || routeKeyword(v), int()),
+    notBeside(1),
+  ),
   'route-gateway': keep(one((v) => ipv4(v) || v === 'dhcp')),
   'dhcp-option': keep(upTo(1, name, text)),
   'pull-filter': keep(upTo(2, oneOf('accept', 'ignore', 'reject'), text), pullFilter),
 
   // Rewritten.
-  // The credentials come from the catalogue through the management password query.
+  // The credentials come from the catalogue, inline after the config on standard input (through the
+  // management password query only for a value that block cannot carry).
   'auth-user-pass': {
     do: 'rewrite',
     rewrite: (args) =>

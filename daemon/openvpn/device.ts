@@ -6,9 +6,11 @@ import { checkConfig, type ConfigCheck } from './config_check.ts';
 import { checkCredentials, type Credentials } from './credentials.ts';
 import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
+import { strayRoutes, type RouteTable } from './host_routes.ts';
 import { placeRemotes, resolveRemotes, systemLookup, type RemoteEndpoint, type RemoteLookup } from './remotes.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** What a connect request gives the device. */
 export type ConnectOrder = Pick<Extract<Request, { type: 'connect' }>, 'config' | 'name' | 'username' | 'password'>;
@@ -50,6 +52,8 @@ export interface DeviceOptions {
    * a throw ends that tunnel in stage error.
    */
   onEndpoints?(endpoints: readonly RemoteEndpoint[]): Promise<void> | void;
+  /** The routing table of where OpenVPN runs: what a killed OpenVPN left there is removed. */
+  routes?: RouteTable;
 }
 
 interface Run {
@@ -76,14 +80,16 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   // Starts and stops run one after another; what a dead daemon left (folders, DNS) goes first.
   let chain: Promise<void> = Promise.all([
     sweepTunnelDirs(options.runDir).catch(() => {}),
-    dns?.recover().catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`)),
+    dns
+      ?.recover()
+      .catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error')),
   ]).then(() => undefined);
 
   const onTunnelUp = async (env: ReadonlyMap<string, string>) => {
     if (!dns) return;
     const pushed = pushedDns(env);
     if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
-    else log('dns: warning: the server pushed no DNS servers; lookups keep going to the machine’s own resolver');
+    else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
 
   const publish = (change: StageChange) => {
@@ -154,6 +160,17 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       ended(run);
       return;
     }
+    const { routes } = options;
+    const routesBefore = routes ? await routes.list().catch(() => null) : null;
+    /** The routes to the servers a killed OpenVPN left beside the tunnel. */
+    const removeStrayRoutes = async () => {
+      if (!routes || !routesBefore) return;
+      const addresses = run.endpoints.map((e) => e.address);
+      for (const route of strayRoutes(routesBefore, await routes.list(), addresses)) {
+        await routes.remove(route);
+        log(`routes: removed a route to the server that OpenVPN left (${route.slice(2, 120)})`);
+      }
+    };
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
     try {
@@ -167,19 +184,22 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         onInput: (input) => onInput(run, input),
         onTunnelUp,
         onEnd: async () => {
-          await dns?.restore();
+          await Promise.all([
+            dns?.restore(),
+            removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
+          ]);
         },
       });
       if (run.stopping || run.retired) await run.process.stop();
     } catch (e) {
-      log(`tunnel: could not start OpenVPN: ${errorText(e)}`);
+      log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
       onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
       ended(run);
     }
   };
 
   const enqueue = (step: () => Promise<void>) => {
-    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`));
+    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`, 'error'));
   };
 
   return {
@@ -193,7 +213,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
           old.stopping = true;
           enqueue(() => stopRun(old));
         }
-        log(`tunnel: credentials refused (${credentials.reason})`);
+        log(`tunnel: credentials refused (${credentials.reason})`, 'warning');
         return { ok: false, code: 'badMessage', message: credentials.reason };
       }
       if (old) {
@@ -214,11 +234,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       const check = checkConfig(order.config);
       if (!check.ok) {
         tunnel = { kind: 'idle' };
-        log(`config: refused: ${check.reason}`);
+        log(`config: refused: ${check.reason}`, 'warning');
         onInput(run, { type: 'refused', reason: check.reason });
         return { ok: false, code: 'badConfig', message: check.reason };
       }
-      for (const warning of check.warnings) log(`config: ${warning}`);
+      for (const warning of check.warnings) log(`config: ${warning}`, 'warning');
       if (!credentials.credentials && /^auth-user-pass$/m.test(check.config)) {
         // OpenVPN would ask for a user name and wait for ever.
         tunnel = { kind: 'idle' };
@@ -264,5 +284,3 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     },
   };
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
