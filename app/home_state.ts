@@ -139,6 +139,8 @@ export class HomePageState extends ViewState<HomePageProps> {
    * no longer known to work, and an attempt under way has nobody to carry it.
    */
   _onLink(up: boolean): void {
+    // Each failed reconnect reports the link down again: only the change is news.
+    if (up === this.deviceReachable) return;
     this.deviceReachable = up;
     if (up) return;
     if (appState.isConnected) this._lost();
