@@ -185,6 +185,81 @@ describe('the home screen in Chromium', () => {
     expect(await count('connect')).toBe(0);
   });
 
+  it('the sheet is a radio group: focus opens on the checked row, the arrows move it round, Enter picks', async () => {
+    await open(2000);
+    const focusedRow = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? 'body');
+    const bar = page.getByRole('button', { name: /^Location:/ });
+    await bar.click();
+    await page.clock.runFor(400);
+    await page.getByTestId('sheet-row-2').click();
+    await page.clock.runFor(100);
+    await bar.focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await focusedRow()).toBe('sheet-row-2');
+    // One Tab stop in the group: the checked row's.
+    expect(await page.locator('[role="radio"][tabindex="0"]').count()).toBe(1);
+    const moves: [string, string][] = [
+      ['ArrowDown', 'sheet-row-3'],
+      ['ArrowRight', 'sheet-row-4'],
+      ['ArrowUp', 'sheet-row-3'],
+      ['ArrowLeft', 'sheet-row-2'],
+      ['Home', 'sheet-row-0'],
+      ['ArrowUp', 'sheet-row-1999'],
+      ['ArrowDown', 'sheet-row-0'],
+      ['End', 'sheet-row-1999'],
+      ['ArrowUp', 'sheet-row-1998'],
+    ];
+    for (const [key, row] of moves) {
+      await page.keyboard.press(key);
+      await page.clock.runFor(100);
+      expect(await focusedRow(), key).toBe(row);
+      expect(await page.locator('[role="radio"][tabindex="0"]').getAttribute('data-testid'), key).toBe(row);
+    }
+    // Moving is not picking: the check stays where it was until Enter.
+    expect(await page.getByRole('radio', { checked: true }).count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(100);
+    expect(await page.getByTestId('vpn-sheet').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^Location:/ }).getAttribute('aria-label')).toBe(
+      await page.evaluate(
+        () =>
+          `Location: ${(window as unknown as { home: { appState: { statusText: string } } }).home.appState.statusText}`,
+      ),
+    );
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { home: { appState: { selectedIndex: number } } }).home.appState.selectedIndex,
+      ),
+    ).toBe(1998);
+    expect(await count('connect')).toBe(0);
+  });
+
+  it('the sheet closes on Escape and on a drag down its heading, with focus back on the bar', async () => {
+    await open();
+    const bar = page.getByRole('button', { name: /^Location:/ });
+    for (const close of ['Escape', 'drag'] as const) {
+      await bar.focus();
+      await page.keyboard.press('Enter');
+      await page.clock.runFor(400);
+      expect(await page.getByTestId('vpn-sheet').count(), close).toBe(1);
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else {
+        const heading = (await page.getByText('Pick Your Server').boundingBox())!;
+        await page.mouse.move(heading.x + 10, heading.y + 5);
+        await page.mouse.down();
+        for (let dy = 20; dy <= 240; dy += 20) {
+          await page.mouse.move(heading.x + 10, heading.y + 5 + dy);
+          await page.clock.runFor(16);
+        }
+        await page.mouse.up();
+      }
+      await page.clock.runFor(100);
+      expect(await page.getByTestId('vpn-sheet').count(), close).toBe(0);
+      if (close === 'Escape') expect(await bar.evaluate((e) => e === document.activeElement)).toBe(true);
+    }
+  });
+
   it('has both icon fonts loaded on the idle screen, before the first connected frame', async () => {
     await open();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
