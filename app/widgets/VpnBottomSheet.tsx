@@ -18,6 +18,7 @@ export interface VpnBottomSheetProps {
 
 const grey = argb(0xff9e9e9e);
 const rowHeight = 48;
+const firstRows = 12;
 const rowId = (index: number) => `sheet-row-${index}`;
 
 /** The trailing mark of row `index`: a check in the theme's primary colour on the marked row. */
@@ -93,8 +94,8 @@ export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetP
           renderItem={renderItem}
           extraData={`${markedIndex}/${tabStop}`}
           // The checked row is drawn from the first frame, so that focus can start on it.
-          initialScrollIndex={tabStop}
-          initialNumToRender={12}
+          initialScrollIndex={tabStop < firstRows ? undefined : tabStop}
+          initialNumToRender={firstRows}
           windowSize={5}
           getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
           style={styles.list}

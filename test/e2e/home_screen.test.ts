@@ -233,6 +233,11 @@ describe('the home screen in Chromium', () => {
       ),
     ).toBe(1998);
     expect(await count('connect')).toBe(0);
+    // Opened again, it starts on that row, far down the list.
+    await bar.focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await focusedRow()).toBe('sheet-row-1998');
   });
 
   it('the sheet closes on Escape and on a drag down its heading, with focus back on the bar', async () => {
