@@ -57,6 +57,49 @@ const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v -
 const css = (testId: string, prop: string) =>
   page.getByTestId(testId).evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), prop);
 
+/** WCAG's contrast ratio of two sRGB colours. */
+function contrast(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const lum = (c: ArrayLike<number>) => {
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The focus ring's width where it is thinnest of the four sides' middles: the pixels, from the
+ * edge of `target`'s box inward (8 at most), whose colour with focus differs from the colour
+ * without by 3:1 or more.
+ */
+async function ringWidth(target: ReturnType<Page['getByTestId']>): Promise<number> {
+  const box = (await target.boundingBox())!;
+  const clip = {
+    x: Math.round(box.x),
+    y: Math.round(box.y),
+    width: Math.round(box.width),
+    height: Math.round(box.height),
+  };
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const without = decode(await page.screenshot({ clip }));
+  await target.focus();
+  expect(await target.evaluate((e) => e.matches(':focus-visible'))).toBe(true);
+  const withFocus = decode(await page.screenshot({ clip }));
+  const strong = (x: number, y: number) => {
+    const at = (y * without.width + x) * without.channels;
+    return contrast(without.data.slice(at, at + 3), withFocus.data.slice(at, at + 3)) >= 3;
+  };
+  const [w, h] = [without.width, without.height];
+  const [mx, my] = [Math.floor(w / 2), Math.floor(h / 2)];
+  const sides = [
+    (i: number) => strong(mx, i),
+    (i: number) => strong(mx, h - 1 - i),
+    (i: number) => strong(i, my),
+    (i: number) => strong(w - 1 - i, my),
+  ];
+  return Math.min(...sides.map((side) => Array.from({ length: 8 }, (_, i) => side(i)).filter(Boolean).length));
+}
+
 // Siberia (100° E, 60° N) is land and the mid-Pacific (150° W, 10° N) is sea, clear of the button.
 const land = [280, 30] as const;
 const sea = [30, 80] as const;
@@ -263,6 +306,44 @@ describe('the home screen in Chromium', () => {
       expect(await page.getByTestId('vpn-sheet').count(), close).toBe(0);
       if (close === 'Escape') expect(await bar.evaluate((e) => e === document.activeElement)).toBe(true);
     }
+  });
+
+  it('draws a focus ring that stands out by 3:1 or more on every surface: grey, dark, yellow, white', async () => {
+    await open();
+    const button = (name: string | RegExp) => page.getByRole('button', { name }).first();
+    const surfaces: [string, () => ReturnType<Page['getByTestId']>][] = [
+      ['the menu button on the grey frame', () => button('Open menu')],
+      ['a dark card', () => page.getByTestId('card-1').getByRole('button')],
+      ['the yellow location bar', () => button(/^Location:/)],
+      ['the power button', () => button('Connect')],
+    ];
+    for (const [name, target] of surfaces) expect(await ringWidth(target()), name).toBeGreaterThanOrEqual(2);
+    await button(/^Location:/).focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await ringWidth(page.getByTestId('sheet-row-1')), 'a row of the dark sheet').toBeGreaterThanOrEqual(2);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(100);
+
+    await stage('connected');
+    await page.clock.runFor(100);
+    const connected: [string, () => ReturnType<Page['getByTestId']>][] = [
+      ['the menu button on the yellow frame', () => button('Open menu')],
+      ['a card on the yellow frame', () => page.getByTestId('card-1').getByRole('button')],
+      ['"Other locations" on yellow', () => button('Other locations')],
+    ];
+    for (const [name, target] of connected) expect(await ringWidth(target()), name).toBeGreaterThanOrEqual(2);
+    await button('Other locations').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await ringWidth(page.getByTestId('sheet-row-1')), 'a row of the yellow sheet').toBeGreaterThanOrEqual(2);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(100);
+
+    await button('Open menu').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await ringWidth(button('Privacy Policy')), 'a menu entry').toBeGreaterThanOrEqual(2);
   });
 
   it('has both icon fonts loaded on the idle screen, before the first connected frame', async () => {
