@@ -61,6 +61,7 @@ export class _PowerButtonState extends ViewState<PowerButtonProps> {
       >
         <View testID="power-disc" style={[styles.disc, { backgroundColor: disc }]}>
           <Tappable
+            ref={homeState.powerButton}
             accessibilityRole="button"
             accessibilityLabel={label}
             splashColor={kYellowColor}
