@@ -346,6 +346,53 @@ describe('the home screen in Chromium', () => {
     expect(await ringWidth(button('Privacy Policy')), 'a menu entry').toBeGreaterThanOrEqual(2);
   });
 
+  it('moves the card row with a plain mouse: the vertical wheel scrolls it sideways, a drag moves it, chevrons show more', async () => {
+    await open(8);
+    const scrollLeft = () =>
+      page.getByTestId('card-0').evaluate((card) => {
+        let e: HTMLElement | null = card;
+        while (e && !(e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible'))
+          e = e.parentElement;
+        if (!e) throw new Error('the cards are in no scroller');
+        return e.scrollLeft;
+      });
+    const shown = (id: string) => page.getByTestId(id).count();
+    expect(await scrollLeft()).toBe(0);
+    expect(await shown('row-more-after')).toBe(1);
+    expect(await shown('row-more-before')).toBe(0);
+
+    const card = (await page.getByTestId('card-1').boundingBox())!;
+    await page.mouse.move(card.x + 20, card.y + 20);
+    await page.mouse.wheel(0, 120);
+    await page.clock.runFor(100);
+    expect(await scrollLeft()).toBe(120);
+    expect(await shown('row-more-before')).toBe(1);
+
+    // A drag to the left by 150 px moves the row on by 150 px, and connects nothing.
+    await page.mouse.move(card.x + 100, card.y + 40);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 150; dx += 10) {
+      await page.mouse.move(card.x + 100 - dx, card.y + 40);
+      await page.clock.runFor(16);
+    }
+    await page.mouse.up();
+    await page.clock.runFor(100);
+    expect(await scrollLeft()).toBe(270);
+    expect(await count('connect')).toBe(0);
+    // A click after the drag still connects.
+    await page.getByTestId('card-3').click();
+    await page.clock.runFor(100);
+    expect(await count('connect')).toBe(1);
+    await stage('disconnected');
+
+    // At the far end the chevron there goes, and the wheel is the page's again.
+    await page.mouse.move(card.x + 20, card.y + 20);
+    await page.mouse.wheel(0, 5000);
+    await page.clock.runFor(100);
+    expect(await shown('row-more-after')).toBe(0);
+    expect(await shown('row-more-before')).toBe(1);
+  });
+
   it('has both icon fonts loaded on the idle screen, before the first connected frame', async () => {
     await open();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
