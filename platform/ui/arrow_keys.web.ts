@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import type { ArrowKeys, useArrowKeys as Shape } from './arrow_keys.ts';
+import type { ArrowKeys } from './arrow_keys.ts';
 
 const steps: Record<string, (at: number, count: number) => number> = {
   ArrowDown: (at, count) => (at + 1) % count,
@@ -13,7 +13,7 @@ const steps: Record<string, (at: number, count: number) => number> = {
 /** Frames to wait for a revealed item of a long list to be drawn before giving up. */
 const revealFrames = 10;
 
-export const useArrowKeys = ((ref: RefObject<unknown>, keys: ArrowKeys): void => {
+export function useArrowKeys(ref: RefObject<unknown>, keys: ArrowKeys): void {
   // Read at key time, so the listener is attached once and never sees a stale position.
   const latest = useRef(keys);
   useEffect(() => {
@@ -45,4 +45,4 @@ export const useArrowKeys = ((ref: RefObject<unknown>, keys: ArrowKeys): void =>
       cancelAnimationFrame(frame);
     };
   }, [ref]);
-}) satisfies typeof Shape;
+}

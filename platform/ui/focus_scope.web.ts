@@ -1,6 +1,5 @@
 import { useEffect, type RefObject } from 'react';
 import { tabbable } from 'tabbable';
-import type { useFocusScope as FocusScope } from './focus_scope.ts';
 
 /**
  * What Tab reaches inside `root`, in Tab order: tabbable's rules (links, controls that are not
@@ -16,7 +15,7 @@ function focusables(root: HTMLElement): HTMLElement[] {
  * `trap` (Tab and Shift-Tab wrap around), given back to what had it when `active` turns false,
  * unless focus has moved elsewhere meanwhile or the opener is gone.
  */
-export const useFocusScope = ((ref: RefObject<unknown>, active: boolean, trap: boolean): void => {
+export function useFocusScope(ref: RefObject<unknown>, active: boolean, trap: boolean): void {
   useEffect(() => {
     const root = ref.current instanceof HTMLElement ? ref.current : undefined;
     if (!active || !root) return;
@@ -47,4 +46,4 @@ export const useFocusScope = ((ref: RefObject<unknown>, active: boolean, trap: b
       if (lost && opener?.isConnected && opener !== document.body) opener.focus();
     };
   }, [ref, active, trap]);
-}) satisfies typeof FocusScope;
+}

@@ -1,5 +1,4 @@
 import { useEffect, type RefObject } from 'react';
-import type { useMouseScroll as Shape } from './mouse_scroll.ts';
 
 /** How far a pointer moves before a press becomes a drag (and no longer presses a card). */
 const dragSlop = 6;
@@ -11,7 +10,7 @@ function scrollNode(scroller: unknown): HTMLElement | undefined {
   return node instanceof HTMLElement ? node : undefined;
 }
 
-export const useMouseScroll = ((scroller: RefObject<unknown>): void => {
+export function useMouseScroll(scroller: RefObject<unknown>): void {
   useEffect(() => {
     const row = scrollNode(scroller.current);
     if (!row) return;
@@ -65,4 +64,4 @@ export const useMouseScroll = ((scroller: RefObject<unknown>): void => {
       row.removeEventListener('pointercancel', onUp);
     };
   }, [scroller]);
-}) satisfies typeof Shape;
+}
