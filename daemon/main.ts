@@ -9,8 +9,11 @@ import { fatalLine, stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
+import { routeTable } from './openvpn/host_routes.ts';
+import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
+import { lockStateDir } from './state_lock.ts';
 import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
 import { errorText } from '../common/error_text.ts';
@@ -33,32 +36,54 @@ export interface Daemon {
  * @throws SettingsError (one line) for a folder another user could tamper with, or a port it cannot have.
  */
 export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog): Promise<Daemon> {
-  // Checked before anything is read, written or removed in them.
+  // Checked before anything is read, written or removed in them; the lock before anything else.
   await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
-  await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
-  await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
-  let token = await loadToken(settings.stateDir);
-  const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
-  const dns = await dnsFor(settings, log);
-  const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
-  // What V8 grew while tunnels came and went goes back once the device idles.
-  const stopCollecting = collectWhenIdle(device);
+  const lock = await lockStateDir(settings.stateDir);
+  // What a failed start made is undone, newest first; the lock goes last.
+  const undo: (() => Promise<void>)[] = [() => lock.release()];
+  let token = '';
+  const started = async () => {
+    await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
+    await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
+    token = await loadToken(settings.stateDir);
+    const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
+    undo.unshift(async () => {
+      cache.close();
+      await cache.whenIdle();
+    });
+    const dns = await dnsFor(settings, log);
+    const device = createOpenVpnDevice({
+      runDir: settings.runDir,
+      command: settings.openvpnCommand,
+      log,
+      dns,
+      lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
+      routes: routeTable(settings.lookupCommand),
+    });
+    undo.unshift(() => device.close());
+    // What V8 grew while tunnels came and went goes back once the device idles.
+    const stopCollecting = collectWhenIdle(device);
+    undo.unshift(async () => stopCollecting());
 
-  const server = await startDaemonServer({
-    port: settings.port,
-    staticDir: settings.staticDir,
-    token: () => token,
-    routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
-    onLink: (socket) => serveLink(socket, device, log),
+    const server = await startDaemonServer({
+      port: settings.port,
+      staticDir: settings.staticDir,
+      token: () => token,
+      routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
+      onLink: (socket) => serveLink(socket, device, log),
+    });
+    undo.unshift(() => server.close());
+
+    const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
+    const opener = settings.openGroup
+      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl)
+      : undefined;
+    return { cache, device, stopCollecting, server, appUrl, opener };
+  };
+  const { cache, device, stopCollecting, server, appUrl, opener } = await started().catch(async (e: unknown) => {
+    for (const step of undo) await step().catch(() => undefined);
+    throw e;
   });
-
-  const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
-  const opener = settings.openGroup
-    ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl).catch(async (e: unknown) => {
-        await server.close();
-        throw e;
-      })
-    : undefined;
 
   let stopping: Promise<void> | undefined;
   return {
@@ -90,6 +115,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
         // reaches the disk before the daemon goes.
         cache.close();
         await cache.whenIdle();
+        await lock.release();
       })()),
   };
 }

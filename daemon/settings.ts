@@ -31,6 +31,11 @@ export interface DaemonSettings {
   catalogueUrl: string;
   /** The command prefix that starts openvpn, e.g. ["ip", "netns", "exec", "lab-client", "openvpn"]. */
   openvpnCommand: string[];
+  /**
+   * The command prefix that runs the servers' name lookups (`getent`) and reads the interfaces
+   * (`ip`) where OpenVPN runs, e.g. ["ip", "netns", "exec", "lab-client"]; none: in the daemon itself.
+   */
+  lookupCommand: string[] | undefined;
   /** Ad inventory switches for tests: no fill, and a delay before every answer. */
   adsNoFill: boolean;
   adsLatencyMs: number;
@@ -86,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
+    lookupCommand: env.VELK_LOOKUP_COMMAND ? parseCommand(env.VELK_LOOKUP_COMMAND, 'VELK_LOOKUP_COMMAND') : undefined,
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: wholeNumber(env, 'VELK_ADS_LATENCY_MS', 0, 60_000, 0),
   };
@@ -156,6 +162,7 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
+    ...(settings.lookupCommand ? { VELK_LOOKUP_COMMAND: JSON.stringify(settings.lookupCommand) } : {}),
     VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',
     VELK_ADS_LATENCY_MS: String(settings.adsLatencyMs),
   };

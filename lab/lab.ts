@@ -24,6 +24,8 @@ export interface LabOptions {
   servers?: readonly LabServerSpec[];
   /** Shapes the feed from the servers' entries (add synthetic ones, reorder, drop). */
   feedEntries?: (serverEntries: FeedEntry[]) => FeedEntry[];
+  /** Names the home resolver answers with the given address (any other name: its own address). */
+  lanNames?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -68,12 +70,20 @@ export function daemonSettingsFor(
   lab: Lab,
 ): Pick<
   DaemonSettings,
-  'catalogueUrl' | 'extraCaFile' | 'openvpnCommand' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand'
+  | 'catalogueUrl'
+  | 'extraCaFile'
+  | 'openvpnCommand'
+  | 'lookupCommand'
+  | 'resolvConf'
+  | 'dnsBackend'
+  | 'resolvectlCommand'
 > {
   return {
     catalogueUrl: lab.feedUrl,
     extraCaFile: lab.caFile,
     openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    // The servers' names are looked up by the client namespace's resolver (its resolv.conf).
+    lookupCommand: ['ip', 'netns', 'exec', lab.clientNetns],
     resolvConf: lab.resolvConf,
     dnsBackend: 'resolv.conf',
     resolvectlCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'resolvectl'],
@@ -119,7 +129,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     await mkdir(netnsEtc, { recursive: true, mode: 0o755 });
     const resolvConf = join(netnsEtc, 'resolv.conf');
     await writeFile(resolvConf, `# the lab's home network\nnameserver ${switchAddress}\n`, { mode: 0o644 });
-    const lanResolver = await startResolver({ ns: names.switchNs, address: switchAddress, dir, name: 'lan' });
+    const lanResolver = await startResolver({
+      ns: names.switchNs,
+      address: switchAddress,
+      dir,
+      name: 'lan',
+      answers: options.lanNames,
+    });
     const servers = await Promise.all(
       specs.map((spec, i) => buildLabServer(spec, i, { dir, pki, ns: serverNs[i] ?? null, address: serverAddress(i) })),
     );

@@ -55,8 +55,14 @@ const configDefaults = [
   'pull-filter ignore explicit-exit-notify',
   // IPv6 goes into the tunnel whatever the server says (its own redirect-gateway adds IPv4 to
   // that): a tunnel with IPv6 carries it, one without drops it at the server; either way none
-  // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.)
-  'redirect-gateway ipv6 !ipv4',
+  // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.) OpenVPN adds up
+  // the flags of every redirect-gateway, the pushed one included, so def1 here makes a server's
+  // `redirect-gateway` without it take the default route in two halves on the tun device, which
+  // vanish with the device, instead of replacing the machine's route until a clean exit.
+  'redirect-gateway def1 ipv6 !ipv4',
+  // A client needs no fixed local port; a config's `port 53` would otherwise bind UDP 53 on every
+  // address as root (its own `local`, `lport` and `bind` become this too).
+  'nobind',
   // The tun device and its routes outlive a reconnect, so traffic (the tunnel resolver's lookups
   // above all) is held in the tunnel rather than sent in clear by the default route.
   'persist-tun',

@@ -34,6 +34,7 @@ export function testDaemonSettings(
     resolvectlCommand: ['resolvectl'],
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
+    lookupCommand: undefined,
     adsNoFill: false,
     adsLatencyMs: 0,
     ...settings,
