@@ -1,3 +1,5 @@
+import { createRef } from 'react';
+import type { View } from 'react-native';
 import { z } from 'zod';
 import settingsFile from '../config/settings.json';
 import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
@@ -58,6 +60,7 @@ export class HomePageState extends ViewState<HomePageProps> {
   engine!: VpnEngine;
   /** The full-screen ad that loaded last; the ads layer fills it. */
   interstitialAd: InterstitialAd | undefined;
+  readonly powerButton = createRef<View>();
   /** The home screen's banner; the ads layer fills it. */
   bannerAd: BannerAd | undefined;
   isBannerAdReady = false;
@@ -139,6 +142,8 @@ export class HomePageState extends ViewState<HomePageProps> {
    * no longer known to work, and an attempt under way has nobody to carry it.
    */
   _onLink(up: boolean): void {
+    // Each failed reconnect reports the link down again: only the change is news.
+    if (up === this.deviceReachable) return;
     this.deviceReachable = up;
     if (up) return;
     if (appState.isConnected) this._lost();

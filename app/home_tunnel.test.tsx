@@ -120,11 +120,17 @@ describe('the link to the device service', () => {
   });
 
   it('lost while connected: "Connected" goes at once; the stage heard when it is back decides', async () => {
-    const { engine } = await showHome(5);
+    const { engine, fakes } = await showHome(5);
     await connected(engine);
     act(() => engine.emitLink(false));
     expect(screen.queryByText('Connected')).toBeNull();
     expect(isColor(frame(), gray)).toBe(true);
+    // The link's failed retries while the daemon is away change nothing more.
+    act(() => engine.emitLink(false));
+    await advance(5_000);
+    expect(label()).toBe('Location: Connecting...');
+    expect(isColor(disc(), orange)).toBe(true);
+    expect(fakes.toast.shown).toEqual([]);
     act(() => {
       engine.emitLink(true);
       engine.emitStage('disconnected');

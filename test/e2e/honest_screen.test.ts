@@ -215,10 +215,13 @@ describe('the device service killed under a connected tunnel', () => {
       expect(await page.getByText('Connected', { exact: true }).count()).toBe(0);
 
       // Down for a while: the link keeps trying, and its waits grow only to their bound.
-      for (let i = 0; i < 10; i++) {
+      // (Real time between the steps lets each refused attempt be seen before the next step.)
+      for (let i = 0; i < 12; i++) {
         await page.clock.runFor(1000);
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 300));
       }
+      expect(await label(page)).toBe('Location: Connecting...');
+      expect(await byId(page, 'toast').count()).toBe(0);
       // Back: within a second of the page's clock the link is up again and tells the real stage,
       // here the end of the tunnel, whose OpenVPN quit with the daemon.
       await startDaemon();
