@@ -123,7 +123,7 @@ describe('createOpenVpnDevice', () => {
         },
       });
       const done = ended('disconnected');
-      d.connect({ config: named('vpn.example.org'), name: 'x', username: 'u', password: 'p' });
+      void d.connect({ config: named('vpn.example.org'), name: 'x', username: 'u', password: 'p' });
       const endpoint = { host: 'vpn.example.org', address: '198.51.100.7', port: 443, proto: 'tcp' };
       await vi.waitFor(async () => expect(await readFile(seen, 'utf8')).toContain('\nremote 198.51.100.7 443 tcp\n'));
       expect(told).toEqual([[endpoint]]);
