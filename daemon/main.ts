@@ -70,7 +70,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       staticDir: settings.staticDir,
       token: () => token,
       routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
-      onLink: (socket) => serveLink(socket, device, log),
+      onLink: (socket) => serveLink(socket, device, log, settings.serviceUnit),
     });
     undo.unshift(() => server.close());
 
