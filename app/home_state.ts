@@ -1,3 +1,5 @@
+import { createRef } from 'react';
+import type { View } from 'react-native';
 import { z } from 'zod';
 import settingsFile from '../config/settings.json';
 import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
@@ -62,6 +64,7 @@ export class HomePageState extends ViewState<HomePageProps> {
   engine!: VpnEngine;
   /** The full-screen ad that loaded last; the ads layer fills it. */
   interstitialAd: InterstitialAd | undefined;
+  readonly powerButton = createRef<View>();
   /** The home screen's banner; the ads layer fills it. */
   bannerAd: BannerAd | undefined;
   isBannerAdReady = false;

@@ -2,7 +2,7 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { id, maxMessageBytes, requestSchema, type DaemonMessage, type Reply, type Request } from '../common/link.ts';
 import type { Log } from './log.ts';
-import type { OpenVpnDevice } from './openvpn/device.ts';
+import type { ConnectOutcome, OpenVpnDevice } from './openvpn/device.ts';
 import type { StageChange } from './openvpn/stages.ts';
 import { errorText } from '../common/error_text.ts';
 
@@ -33,8 +33,10 @@ function answer(request: Request, device: OpenVpnDevice): Reply | Promise<Reply>
   const { id } = request;
   switch (request.type) {
     case 'connect': {
+      const reply = (outcome: ConnectOutcome): Reply =>
+        outcome.ok ? { id, type: 'ok' } : { id, type: 'error', code: outcome.code, message: outcome.message };
       const outcome = device.connect(request);
-      return outcome.ok ? { id, type: 'ok' } : { id, type: 'error', code: outcome.code, message: outcome.message };
+      return outcome instanceof Promise ? outcome.then(reply) : reply(outcome);
     }
     case 'disconnect':
       device.disconnect();

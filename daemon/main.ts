@@ -7,14 +7,23 @@ import { serveLink } from './link.ts';
 import { readCommandLine } from './command_line.ts';
 import { fatalLine, stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
+import { nftFirewall } from './firewall/nft.ts';
+import { restoreNetwork } from './firewall/restore.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
 import { routeTable } from './openvpn/host_routes.ts';
 import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
-import { ensurePrivateDir } from './private_dir.ts';
+import { ensurePrivateDir, ensureTrustedDir } from './private_dir.ts';
 import { lockStateDir } from './state_lock.ts';
-import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
+import {
+  openSocketPath,
+  readSettings,
+  recoverySettings,
+  SettingsError,
+  stateDirFrom,
+  type DaemonSettings,
+} from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
 import { errorText } from '../common/error_text.ts';
 
@@ -45,6 +54,8 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   const started = async () => {
     await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
     await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
+    // Served to every browser on the machine without the token: nobody else may write it.
+    await ensureTrustedDir(settings.staticDir, 'static folder (VELK_STATIC_DIR)');
     token = await loadToken(settings.stateDir);
     const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
     undo.unshift(async () => {
@@ -59,6 +70,11 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       dns,
       lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
       routes: routeTable(settings.lookupCommand),
+      firewall: {
+        firewall: nftFirewall(settings.nftCommand),
+        allowLan: settings.allowLan,
+        alwaysRequire: settings.alwaysRequireTunnel,
+      },
     });
     undo.unshift(() => device.close());
     // What V8 grew while tunnels came and went goes back once the device idles.
@@ -125,13 +141,26 @@ export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
 /**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
- * on SIGHUP, or `systemctl reload velk-vpn`).
+ * on SIGHUP, or `systemctl reload velk-vpn`); `daemon restore-network` puts back the DNS and
+ * lifts the tunnel's firewall that a daemon which no longer starts left in place.
  */
 async function cli(args: string[]) {
   try {
     const { positionals } = readCommandLine(args, { allowPositionals: true });
-    if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== 'rotate-token'))
-      throw new SettingsError(`unknown command ${JSON.stringify(positionals.join(' '))} (known: rotate-token)`);
+    const commands = ['rotate-token', 'restore-network'];
+    if (positionals.length > 1 || (positionals[0] !== undefined && !commands.includes(positionals[0])))
+      throw new SettingsError(
+        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')})`,
+      );
+    if (positionals[0] === 'restore-network') {
+      const settings = recoverySettings();
+      await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
+      // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
+      const lock = await lockStateDir(settings.stateDir);
+      const ok = await restoreNetwork(settings, (line) => process.stdout.write(`${line}\n`));
+      await lock.release();
+      process.exit(ok ? 0 : 1);
+    }
     if (positionals[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);

@@ -181,6 +181,19 @@ describe('the keyboard', () => {
     expect(await page.getByLabel('Connecting', { exact: true }).count()).toBe(1);
   });
 
+  it('puts focus on the power button when the ad closes over a tunnel that came up from a card', async () => {
+    const page = await stack.openHome();
+    const card = byId(page, `card-${connectable}`).getByRole('button');
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await byId(page, 'ad-overlay').waitFor();
+    // Up under the ad: the card that asked is the connected one now, and takes no press.
+    await untilConnected(page);
+    await page.keyboard.press('Escape');
+    await byId(page, 'ad-overlay').waitFor({ state: 'detached' });
+    expect(await focused(page)).toEqual({ role: 'button', name: 'Disconnect', layer: '' });
+  });
+
   it('keeps focus inside the open menu, and Escape closes it with focus back on the menu button', async () => {
     const page = await stack.openHome();
     const menu = page.getByLabel('Open menu');
