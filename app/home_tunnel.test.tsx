@@ -139,6 +139,15 @@ describe('the link to the device service', () => {
     expect(isColor(disc(), orange)).toBe(false);
   });
 
+  it('down, where the daemon runs as a system service: the notice says how to start it', async () => {
+    const { engine, fakes } = await showHome(5);
+    act(() => engine.emitLink(false, 'velk-vpn'));
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    expect(fakes.toast.shown.map((n) => n.text)).toEqual([
+      'The VPN service is not running.\r\nStart it with: sudo systemctl start velk-vpn',
+    ]);
+  });
+
   it('lost during an attempt: the attempt ends with the service notice, not the server blamed', async () => {
     const { engine, fakes } = await showHome(5);
     fireEvent.click(screen.getByRole('button', { name: 'Connect' }));

@@ -89,7 +89,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       token: () => token,
       windowToken: windows.until,
       routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
-      onLink: (socket) => serveLink(socket, device, log),
+      onLink: (socket) => serveLink(socket, device, log, settings.serviceUnit),
     });
     undo.unshift(() => server.close());
 

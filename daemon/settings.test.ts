@@ -49,6 +49,7 @@ describe('daemon settings', () => {
     ['VELK_OPENVPN_COMMAND', '[]'],
     ['VELK_RESOLVECTL_COMMAND', '[]'],
     ['VELK_DNS_BACKEND', 'nscd'],
+    ['VELK_SERVICE_UNIT', 'velk vpn; reboot'],
   ])('refuses %s=%j with one line that names it', (name, value) => {
     let caught: unknown;
     try {
@@ -95,7 +96,9 @@ describe('daemon settings', () => {
       VELK_ADS_LATENCY_MS: '250',
       VELK_STATE_DIR: '/srv/velk state',
       VELK_RESOLV_CONF: '/etc/netns/lab/resolv.conf',
+      VELK_SERVICE_UNIT: 'velk-vpn',
     });
+    expect(s.serviceUnit).toBe('velk-vpn');
     expect(readSettings(settingsEnv(s))).toEqual(s);
   });
 });
