@@ -216,6 +216,71 @@ describe('the carousel in Chromium', () => {
     expect(await activeDot()).toBe(2);
   });
 
+  /** How far the slides' row stands from the first slide, in slides (fractions mid-slide). */
+  const offset = () =>
+    page.getByTestId('carousel-pager').evaluate((pager) => {
+      const row = pager.firstElementChild as HTMLElement;
+      return -new DOMMatrix(getComputedStyle(row).transform).m41 / pager.clientWidth + 0;
+    });
+
+  /** The offset at each frame until the first tick has moved the row, and 30 frames more. */
+  async function framesOfTick(): Promise<number[]> {
+    const frames = [await offset()];
+    for (let i = 0; i < 250 && frames.at(-1) === 0; i++) {
+      await page.clock.runFor(16);
+      frames.push(await offset());
+    }
+    for (let i = 0; i < 30; i++) {
+      await page.clock.runFor(16);
+      frames.push(await offset());
+    }
+    return frames;
+  }
+
+  it('slides from one slide to the next on its tick, and the arrow keys turn the slides', async () => {
+    const frames = await framesOfTick();
+    expect(
+      frames.some((f) => f > 0.05 && f < 0.95),
+      frames.join(' '),
+    ).toBe(true);
+    expect(await offset()).toBe(1);
+    const turns: [string, number][] = [
+      ['ArrowRight', 2],
+      ['ArrowRight', 2],
+      ['ArrowLeft', 1],
+      ['ArrowLeft', 0],
+      ['ArrowLeft', 0],
+    ];
+    for (const [key, slide] of turns) {
+      await page.keyboard.press(key);
+      await page.clock.runFor(400);
+      expect(await offset(), key).toBe(slide);
+      expect(await activeDot(), key).toBe(slide);
+    }
+  });
+
+  it('under "reduce motion", changes slides without sliding, on its tick and on the arrow keys', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(`${base}#carousel`);
+    await page.reload();
+    await page.getByText('Privacy, forever.').waitFor();
+    await pauseClock(page);
+    // Every frame shows a whole slide: the first, then the second.
+    const frames = await framesOfTick();
+    expect(new Set(frames), frames.join(' ')).toEqual(new Set([0, 1]));
+    expect(await activeDot()).toBe(1);
+    for (const [key, slide] of [
+      ['ArrowRight', 2],
+      ['ArrowLeft', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      // A frame later it is there already.
+      await page.clock.runFor(16);
+      expect(await offset(), key).toBe(slide);
+      expect(await activeDot(), key).toBe(slide);
+    }
+  });
+
   it('shows its pictures, each within its box', async () => {
     const img = page.locator('img').first();
     await img.waitFor({ state: 'attached' });
