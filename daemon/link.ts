@@ -61,9 +61,10 @@ export function greeting(now: StageChange): StageChange {
 
 /**
  * Serves one app connection: every message is checked against the link's schema, a bad one
- * gets an error reply and changes nothing, and every stage change is pushed in order.
+ * gets an error reply and changes nothing, and every stage change is pushed in order. Run as a
+ * system service, the daemon names its unit after the greeting.
  */
-export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): void {
+export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log, serviceUnit?: string): void {
   const send = (message: DaemonMessage) => {
     if (socket.readyState === open) socket.send(JSON.stringify(message));
   };
@@ -71,6 +72,7 @@ export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): 
 
   const unsubscribe = device.onStage((change) => send({ type: 'stageEvent', ...change }));
   send({ type: 'stageEvent', ...greeting(device.stage()) });
+  if (serviceUnit) send({ type: 'service', unit: serviceUnit });
   socket.on('close', () => unsubscribe());
   socket.on('error', () => unsubscribe());
 

@@ -17,6 +17,8 @@ export interface DaemonSettings {
   stateDir: string;
   /** Members of this group may ask for the app's address (`velk-vpn-open`); none by default. */
   openGroup?: string | undefined;
+  /** The systemd unit this daemon runs as, told to the app; none outside the service. */
+  serviceUnit?: string | undefined;
   /** The resolv.conf the tunnel's DNS is written to (tests: a namespace's own under /etc/netns). */
   resolvConf: string;
   /**
@@ -80,10 +82,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
   if (!key || !keyPattern.test(key))
     throw new SettingsError('VELK_CATALOGUE_KEY must be the access key: 38 lowercase letters and digits');
   const port = wholeNumber(env, 'VELK_PORT', 0, 65535, defaultPort);
+  // Any user may listen on a higher port (or on a free one picked by 0) while the daemon is down,
+  // and answer on the app's origin in its place.
+  if (uid === 0 && (port === 0 || port >= 1024))
+    throw new SettingsError(
+      `VELK_PORT must be from 1 to 1023 when the daemon runs as root (got ${port}): any user could hold a higher port while it is down`,
+    );
   const folders = defaultFolders(env, uid);
   const openGroup = env.VELK_OPEN_GROUP || undefined;
   if (openGroup !== undefined && !/^[a-z_][a-z0-9_-]{0,31}$/.test(openGroup))
     throw new SettingsError(`VELK_OPEN_GROUP must be a group name (got ${JSON.stringify(openGroup)})`);
+  const serviceUnit = env.VELK_SERVICE_UNIT || undefined;
+  if (serviceUnit !== undefined && !/^[a-z][a-z0-9_.@-]{0,63}$/.test(serviceUnit))
+    throw new SettingsError(`VELK_SERVICE_UNIT must be a unit name (got ${JSON.stringify(serviceUnit)})`);
   return {
     port,
     staticDir: resolve(env.VELK_STATIC_DIR ?? 'dist'),
@@ -91,6 +102,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     runDir: resolve(env.VELK_RUN_DIR || folders.run),
     stateDir: stateDirFrom(env, uid),
     openGroup,
+    serviceUnit,
     resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
     dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
     resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
@@ -195,6 +207,7 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_RUN_DIR: settings.runDir,
     VELK_STATE_DIR: settings.stateDir,
     ...(settings.openGroup ? { VELK_OPEN_GROUP: settings.openGroup } : {}),
+    ...(settings.serviceUnit ? { VELK_SERVICE_UNIT: settings.serviceUnit } : {}),
     VELK_RESOLV_CONF: settings.resolvConf,
     VELK_DNS_BACKEND: settings.dnsBackend,
     VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),

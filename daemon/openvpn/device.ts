@@ -158,9 +158,9 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     }
   };
 
-  const onTunnelUp = async (run: Run, env: ReadonlyMap<string, string>) => {
+  const onTunnelUp = async (run: Run, env: ReadonlyMap<string, string>, ownOptions: number) => {
     if (!dns) return;
-    const pushed = pushedDns(env);
+    const pushed = pushedDns(env, { ownOptions, warn: log });
     if (pushed) {
       await dns.apply(pushed, env.get('dev') ?? '');
       // Changed from here: a failure to put it back keeps the firewall (lookups would leave in clear).
@@ -320,7 +320,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         killAfterMs: options.killAfterMs,
         mark: firewall ? transportMark : undefined,
         onInput: (input) => onInput(run, input),
-        onTunnelUp: (env) => onTunnelUp(run, env),
+        onTunnelUp: (env) => onTunnelUp(run, env, check.dhcpOptions),
         onEnd: async () => {
           await Promise.all([
             dns?.restore().then(
