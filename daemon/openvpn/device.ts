@@ -204,6 +204,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       ended(run);
       return null;
     }
+    for (const warning of resolved.warnings) log(`config: ${warning}`, 'warning');
     run.endpoints = resolved.endpoints;
     await options.onEndpoints?.(resolved.endpoints);
     return placeRemotes(check.config, check.remotes, resolved.addresses);
