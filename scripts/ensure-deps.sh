@@ -12,6 +12,9 @@ if [ "$mode" != service ]; then
   [ -x /usr/bin/chromium ] || need+=(chromium)
   command -v openssl >/dev/null || need+=(openssl)
   command -v iperf3 >/dev/null || need+=(iperf3)
+# The tunnel's firewall (nft), and tcpdump for the tests that count what leaves beside the tunnel.
+command -v nft >/dev/null || [ -x /usr/sbin/nft ] || need+=(nftables)
+command -v tcpdump >/dev/null || [ -x /usr/bin/tcpdump ] || need+=(tcpdump)
   # The binary only: the full package would also start a resolver service on the machine.
   command -v dnsmasq >/dev/null || [ -x /usr/sbin/dnsmasq ] || need+=(dnsmasq-base)
   command -v dbus-daemon >/dev/null || need+=(dbus-daemon)

@@ -2,7 +2,7 @@ import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
 import { isIP } from 'node:net';
 import type { DnsControl } from '../dns/control.ts';
 import type { Firewall } from '../firewall/nft.ts';
-import { transportMark } from '../firewall/ruleset.ts';
+import { transportMark, type TransportEndpoint } from '../firewall/ruleset.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
 import { checkConfig, type ConfigCheck } from './config_check.ts';
@@ -80,7 +80,7 @@ interface Run {
   endpoints: readonly RemoteEndpoint[];
   byteIn: number;
   byteOut: number;
-  /** The machine's DNS is as it was before the tunnel (false when putting it back failed). */
+  /** The machine's DNS is as it was before the tunnel (false from its change until it is put back). */
   dnsBack: boolean;
   /** Answers the connect request: the firewall is in place, or the stage tells why not. */
   placed: () => void;
@@ -133,11 +133,14 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   ]).then(([, dnsBack]) => recoverFirewall(dnsBack));
 
   /**
-   * Lifts the table once no tunnel is left (the app has been told it ended): after OpenVPN's
-   * exit and the DNS, never before. `asked`: the user's disconnect or connect ended it.
+   * Lifts the table once no tunnel is left: after OpenVPN's exit and the DNS, never before, and
+   * before the app is told the tunnel ended (its network works when it says so). Not while a
+   * newer tunnel is on its way: its own table replaces this one. `asked`: the user's disconnect
+   * or connect ended it.
    */
   const settleFirewall = async (ended: Run | null, asked: boolean) => {
-    if (!firewall || !firewallUp || tunnel.kind !== 'idle') return;
+    if (!firewall || !firewallUp) return;
+    if (tunnel.kind !== 'idle' && currentRun() !== ended) return;
     if (ended && !ended.dnsBack) {
       log('firewall: kept in place: the DNS could not be put back (`daemon restore-network` lifts both)', 'error');
       return;
@@ -147,6 +150,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       return;
     }
     try {
+      log('firewall: lifting the tunnel’s table');
       await firewall.firewall.lift();
       firewallUp = false;
     } catch (e) {
@@ -154,11 +158,14 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     }
   };
 
-  const onTunnelUp = async (env: ReadonlyMap<string, string>, ownOptions: number) => {
+  const onTunnelUp = async (run: Run, env: ReadonlyMap<string, string>, ownOptions: number) => {
     if (!dns) return;
     const pushed = pushedDns(env, { ownOptions, warn: log });
-    if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
-    else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
+    if (pushed) {
+      await dns.apply(pushed, env.get('dev') ?? '');
+      // Changed from here: a failure to put it back keeps the firewall (lookups would leave in clear).
+      run.dnsBack = false;
+    } else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
 
   const publish = (change: StageChange) => {
@@ -210,12 +217,43 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     return placeRemotes(check.config, check.remotes, resolved.addresses);
   };
 
-  /** The tunnel's table, replacing any; false when it cannot be set (the run has ended then). */
-  const closeFirewall = async (run: Run): Promise<boolean> => {
+  /** Puts the tunnel's table in place for these endpoints (replacing any there). */
+  const closeFor = async (endpoints: readonly TransportEndpoint[]) => {
+    if (!firewall) return;
+    const fresh = !firewallUp;
+    // Counted as up from here; a refused transaction changes nothing (the old table, or none).
+    firewallUp = true;
+    await firewall.firewall.close({ endpoints, allowLan: firewall.allowLan }, fresh).catch((e: unknown) => {
+      if (fresh) firewallUp = false;
+      throw e;
+    });
+  };
+
+  /**
+   * The table for a config whose servers are all numeric, put in place while the daemon checks
+   * them (no lookup needs the network), so it costs the connect nothing of its own.
+   */
+  const closeEarly = (check: Extract<ConfigCheck, { ok: true }>) => {
+    if (!firewall || !check.remotes.every((r) => isIP(r.host) !== 0)) return null;
+    const endpoints = check.remotes.map((r) => ({
+      address: r.host,
+      port: r.port,
+      proto: r.proto.startsWith('tcp') ? ('tcp' as const) : ('udp' as const),
+    }));
+    const placing = closeFor(endpoints).then(
+      () => endpoints,
+      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+    );
+    return placing;
+  };
+
+  /** The tunnel's table for the run's checked endpoints; false when it cannot be set (the run has ended then). */
+  const closeFirewall = async (run: Run, early: Promise<TransportEndpoint[] | Error> | null): Promise<boolean> => {
     if (!firewall) return true;
     try {
-      await firewall.firewall.close({ endpoints: run.endpoints, allowLan: firewall.allowLan });
-      firewallUp = true;
+      const placedEarly = await early;
+      if (placedEarly instanceof Error) throw placedEarly;
+      if (!placedEarly || !sameEndpoints(placedEarly, run.endpoints)) await closeFor(run.endpoints);
       return true;
     } catch (e) {
       // A tunnel never comes up without its firewall; the stage's line names the cause.
@@ -234,13 +272,17 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     }
     if (firewall && firewallUp && check.remotes.some((r) => isIP(r.host) === 0)) {
       // The tunnel before has ended; its table would drop the lookups of the new server's names.
-      await firewall.firewall.lift().catch((e: unknown) => log(`firewall: ${errorText(e)}`, 'error'));
-      firewallUp = false;
+      await firewall.firewall.lift().then(
+        () => (firewallUp = false),
+        (e: unknown) => log(`firewall: ${errorText(e)}`, 'error'),
+      );
     }
+    const early = closeEarly(check);
     let config: string | null;
     try {
       config = await placed(run, check);
     } catch (e) {
+      await early;
       log(`tunnel: could not open the way to the server: ${errorText(e)}`);
       onInput(run, { type: 'fatal', text: 'could not open the way to the server' });
       ended(run);
@@ -248,12 +290,13 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       return;
     }
     if (config === null || run.stopping) {
+      await early;
       if (config !== null) ended(run);
       // A table the tunnel before left goes once nothing else will start.
       await settleFirewall(run, run.stopping);
       return;
     }
-    if (!(await closeFirewall(run))) return;
+    if (!(await closeFirewall(run, early))) return;
     run.placed();
     const { routes } = options;
     const routesBefore = routes ? await routes.list().catch(() => null) : null;
@@ -278,19 +321,18 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         killAfterMs: options.killAfterMs,
         mark: firewall ? transportMark : undefined,
         onInput: (input) => onInput(run, input),
-        onTunnelUp: (env) => onTunnelUp(env, check.dhcpOptions),
+        onTunnelUp: (env) => onTunnelUp(run, env, check.dhcpOptions),
         onEnd: async () => {
-          run.dnsBack = false;
           await Promise.all([
-            dns?.restore().then(() => (run.dnsBack = true)),
+            dns?.restore().then(
+              () => (run.dnsBack = true),
+              (e: unknown) => log(`dns: could not be put back: ${errorText(e)}`, 'error'),
+            ),
             removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
           ]);
-          if (!dns) run.dnsBack = true;
+          await settleFirewall(run, run.stopping || run.retired);
         },
       });
-      const started = run;
-      // After the end is told: the DNS is back by then (its restore runs before the exit is reported).
-      void run.process.done.then(() => enqueue(() => settleFirewall(started, started.stopping || started.retired)));
       if (run.stopping || run.retired) await run.process.stop();
     } catch (e) {
       log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
@@ -397,4 +439,12 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       }
     },
   };
+}
+
+/** The same addresses, ports and transports, in any order. */
+function sameEndpoints(a: readonly TransportEndpoint[], b: readonly TransportEndpoint[]): boolean {
+  const key = (e: TransportEndpoint) => `${e.proto} ${e.address} ${e.port}`;
+  const left = new Set(a.map(key));
+  const right = new Set(b.map(key));
+  return left.size === right.size && [...left].every((k) => right.has(k));
 }
