@@ -25,6 +25,7 @@ import {
   type DaemonSettings,
 } from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
+import { windowTokens } from './window_tokens.ts';
 import { errorText } from '../common/error_text.ts';
 
 export interface Daemon {
@@ -57,6 +58,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     // Served to every browser on the machine without the token: nobody else may write it.
     await ensureTrustedDir(settings.staticDir, 'static folder (VELK_STATIC_DIR)');
     token = await loadToken(settings.stateDir);
+    const windows = await windowTokens(settings.stateDir);
     const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
     undo.unshift(async () => {
       cache.close();
@@ -85,21 +87,26 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       port: settings.port,
       staticDir: settings.staticDir,
       token: () => token,
+      windowToken: windows.until,
       routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
       onLink: (socket) => serveLink(socket, device, log, settings.serviceUnit),
     });
     undo.unshift(() => server.close());
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
+    // A member of the group gets a window's own token, not the daemon's lasting one.
+    const windowUrl = async () => `http://127.0.0.1:${server.port}/#token=${await windows.issue()}`;
     const opener = settings.openGroup
-      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl)
+      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
       : undefined;
-    return { cache, device, stopCollecting, server, appUrl, opener };
+    return { cache, device, stopCollecting, server, appUrl, opener, windows };
   };
-  const { cache, device, stopCollecting, server, appUrl, opener } = await started().catch(async (e: unknown) => {
-    for (const step of undo) await step().catch(() => undefined);
-    throw e;
-  });
+  const { cache, device, stopCollecting, server, appUrl, opener, windows } = await started().catch(
+    async (e: unknown) => {
+      for (const step of undo) await step().catch(() => undefined);
+      throw e;
+    },
+  );
 
   let stopping: Promise<void> | undefined;
   return {
@@ -112,6 +119,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     },
     rotateToken: async () => {
       token = await rotateToken(settings.stateDir);
+      await windows.clear();
       server.dropLinks();
       return token;
     },
@@ -119,6 +127,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       const stored = await loadToken(settings.stateDir);
       if (stored === token) return;
       token = stored;
+      await windows.clear();
       server.dropLinks();
     },
     stop: () =>
@@ -164,6 +173,7 @@ async function cli(args: string[]) {
     if (positionals[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);
+      await (await windowTokens(stateDir)).clear();
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }

@@ -82,6 +82,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
   if (!key || !keyPattern.test(key))
     throw new SettingsError('VELK_CATALOGUE_KEY must be the access key: 38 lowercase letters and digits');
   const port = wholeNumber(env, 'VELK_PORT', 0, 65535, defaultPort);
+  // Any user may listen on a higher port (or on a free one picked by 0) while the daemon is down,
+  // and answer on the app's origin in its place.
+  if (uid === 0 && (port === 0 || port >= 1024))
+    throw new SettingsError(
+      `VELK_PORT must be from 1 to 1023 when the daemon runs as root (got ${port}): any user could hold a higher port while it is down`,
+    );
   const folders = defaultFolders(env, uid);
   const openGroup = env.VELK_OPEN_GROUP || undefined;
   if (openGroup !== undefined && !/^[a-z_][a-z0-9_-]{0,31}$/.test(openGroup))

@@ -1,9 +1,10 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TunnelStage } from '../../common/stages.ts';
-import { createOpenVpnDevice, type OpenVpnDevice } from './device.ts';
+import { createOpenVpnDevice, type DeviceOptions, type OpenVpnDevice } from './device.ts';
+import type { RemoteEndpoint, RemoteLookup } from './remotes.ts';
 
 // The device without OpenVPN: refusals and failed starts (the lab tests cover real tunnels).
 
@@ -19,10 +20,10 @@ afterEach(async () => {
   await rm(join(runDir, '..'), { recursive: true, force: true });
 });
 
-function start(command: string[]) {
+function start(command: string[], more: Partial<DeviceOptions> = {}) {
   const stages: TunnelStage[] = [];
   const log: string[] = [];
-  const d = createOpenVpnDevice({ runDir, command, log: (line) => log.push(line) });
+  const d = createOpenVpnDevice({ runDir, command, log: (line) => log.push(line), ...more });
   device = d;
   const ended = (want: TunnelStage) =>
     new Promise<void>((resolve) => {
@@ -84,6 +85,54 @@ describe('createOpenVpnDevice', () => {
     await d.close();
     expect(await leftovers()).toEqual([]);
     expect(d.status()).toMatchObject({ connectedOn: null, byteIn: 0, byteOut: 0 });
+  });
+
+  describe('with the servers’ names resolved by a table', () => {
+    const lookup: RemoteLookup = {
+      lookup: async (host) => ({ 'vpn.example.org': ['198.51.100.7'], 'vm.example.org': ['127.0.0.1'] })[host] ?? [],
+      localAddresses: async () => ['192.168.1.20'],
+    };
+    const named = (host: string) => `client\ndev tun\nremote ${host} 443 tcp\n`;
+
+    it('a name that resolves to loopback: stage error with one log line, OpenVPN never started', async () => {
+      const marker = join(runDir, '..', 'started');
+      const { d, stages, ended, log } = start(['sh', '-c', `touch '${marker}'`, 'sh'], { lookup });
+      const failed = ended('error');
+      expect(d.connect({ config: named('vm.example.org'), name: 'x', username: 'u', password: 'p' })).toEqual({
+        ok: true,
+      });
+      await failed;
+      expect(stages).toEqual(['generatingConfig', 'error']);
+      expect(log).toEqual([
+        'tunnel: generatingConfig',
+        'tunnel: error (line 3: "remote" resolves to a loopback address)',
+      ]);
+      await d.close();
+      expect(await readdir(join(runDir, '..'))).not.toContain('started');
+      expect(d.endpoints()).toEqual([]);
+    });
+
+    it('tells the endpoints before OpenVPN starts, and gives OpenVPN their addresses', async () => {
+      const seen = join(runDir, '..', 'stdin.txt');
+      const told: RemoteEndpoint[][] = [];
+      const { d, ended } = start(['sh', '-c', `cat > '${seen}'; sleep 5`, 'sh'], {
+        lookup,
+        onEndpoints: async (e) => {
+          told.push([...e]);
+          await expect(readFile(seen)).rejects.toThrow();
+        },
+      });
+      const done = ended('disconnected');
+      void d.connect({ config: named('vpn.example.org'), name: 'x', username: 'u', password: 'p' });
+      const endpoint = { host: 'vpn.example.org', address: '198.51.100.7', port: 443, proto: 'tcp' };
+      await vi.waitFor(async () => expect(await readFile(seen, 'utf8')).toContain('\nremote 198.51.100.7 443 tcp\n'));
+      expect(told).toEqual([[endpoint]]);
+      expect(d.endpoints()).toEqual([endpoint]);
+      expect(await readFile(seen, 'utf8')).not.toContain('vpn.example.org');
+      d.disconnect();
+      await done;
+      expect(d.endpoints()).toEqual([]);
+    });
   });
 
   it("gives OpenVPN the daemon's lines, the rebuilt config, then the credentials, on standard input only", async () => {

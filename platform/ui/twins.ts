@@ -15,6 +15,8 @@ import type * as mouseScroll from './mouse_scroll.ts';
 import type * as mouseScrollWeb from './mouse_scroll.web.ts';
 import type * as offscreen from './offscreen.ts';
 import type * as offscreenWeb from './offscreen.web.ts';
+import type * as pageKeys from './page_keys.ts';
+import type * as pageKeysWeb from './page_keys.web.ts';
 import type * as plain from './plain.tsx';
 import type * as plainWeb from './plain.web.tsx';
 import type * as tappable from './tappable.tsx';
@@ -30,6 +32,7 @@ export type Twins = [
   Fits<typeof icon, typeof iconWeb>,
   Fits<typeof mouseScroll, typeof mouseScrollWeb>,
   Fits<typeof offscreen, typeof offscreenWeb>,
+  Fits<typeof pageKeys, typeof pageKeysWeb>,
   Fits<typeof plain, typeof plainWeb>,
   Fits<typeof tappable, typeof tappableWeb>,
 ];

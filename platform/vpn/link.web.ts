@@ -53,6 +53,30 @@ export function tokenFromHash(hash: string): string | null {
   return new URLSearchParams(hash.replace(/^#/, '')).get('token');
 }
 
+const tokenKey = 'velk.token';
+
+/**
+ * The token handed in the address, moved into the tab's own storage and out of the address, so
+ * that the history and a copied address hold no token; a reload of the tab finds it there.
+ */
+export function takeToken(win: Pick<Window, 'location' | 'history' | 'sessionStorage'>): string {
+  const given = tokenFromHash(win.location.hash);
+  if (given === null) {
+    try {
+      return win.sessionStorage.getItem(tokenKey) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  try {
+    win.sessionStorage.setItem(tokenKey, given);
+  } catch {
+    // Storage turned off: this load still works, a reload will not.
+  }
+  win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}`);
+  return given;
+}
+
 /**
  * Requests and replies over the link's socket (`reconnectingSocket`). Queries made while it is
  * down wait for it within their reply time-out. Of connect and disconnect only the latest waits,
