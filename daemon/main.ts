@@ -69,7 +69,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       port: settings.port,
       staticDir: settings.staticDir,
       token: () => token,
-      routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
+      routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
       onLink: (socket) => serveLink(socket, device, log),
     });
     undo.unshift(() => server.close());
