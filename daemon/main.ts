@@ -7,15 +7,25 @@ import { serveLink } from './link.ts';
 import { readCommandLine } from './command_line.ts';
 import { fatalLine, stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
+import { nftFirewall } from './firewall/nft.ts';
+import { restoreNetwork } from './firewall/restore.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
 import { routeTable } from './openvpn/host_routes.ts';
 import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
-import { ensurePrivateDir } from './private_dir.ts';
+import { ensurePrivateDir, ensureTrustedDir } from './private_dir.ts';
 import { lockStateDir } from './state_lock.ts';
-import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
+import {
+  openSocketPath,
+  readSettings,
+  recoverySettings,
+  SettingsError,
+  stateDirFrom,
+  type DaemonSettings,
+} from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
+import { windowTokens } from './window_tokens.ts';
 import { errorText } from '../common/error_text.ts';
 
 export interface Daemon {
@@ -45,7 +55,10 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   const started = async () => {
     await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
     await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
+    // Served to every browser on the machine without the token: nobody else may write it.
+    await ensureTrustedDir(settings.staticDir, 'static folder (VELK_STATIC_DIR)');
     token = await loadToken(settings.stateDir);
+    const windows = await windowTokens(settings.stateDir);
     const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
     undo.unshift(async () => {
       cache.close();
@@ -59,6 +72,11 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       dns,
       lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
       routes: routeTable(settings.lookupCommand),
+      firewall: {
+        firewall: nftFirewall(settings.nftCommand),
+        allowLan: settings.allowLan,
+        alwaysRequire: settings.alwaysRequireTunnel,
+      },
     });
     undo.unshift(() => device.close());
     // What V8 grew while tunnels came and went goes back once the device idles.
@@ -69,21 +87,26 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       port: settings.port,
       staticDir: settings.staticDir,
       token: () => token,
+      windowToken: windows.until,
       routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
-      onLink: (socket) => serveLink(socket, device, log),
+      onLink: (socket) => serveLink(socket, device, log, settings.serviceUnit),
     });
     undo.unshift(() => server.close());
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
+    // A member of the group gets a window's own token, not the daemon's lasting one.
+    const windowUrl = async () => `http://127.0.0.1:${server.port}/#token=${await windows.issue()}`;
     const opener = settings.openGroup
-      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl)
+      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
       : undefined;
-    return { cache, device, stopCollecting, server, appUrl, opener };
+    return { cache, device, stopCollecting, server, appUrl, opener, windows };
   };
-  const { cache, device, stopCollecting, server, appUrl, opener } = await started().catch(async (e: unknown) => {
-    for (const step of undo) await step().catch(() => undefined);
-    throw e;
-  });
+  const { cache, device, stopCollecting, server, appUrl, opener, windows } = await started().catch(
+    async (e: unknown) => {
+      for (const step of undo) await step().catch(() => undefined);
+      throw e;
+    },
+  );
 
   let stopping: Promise<void> | undefined;
   return {
@@ -96,6 +119,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     },
     rotateToken: async () => {
       token = await rotateToken(settings.stateDir);
+      await windows.clear();
       server.dropLinks();
       return token;
     },
@@ -103,6 +127,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       const stored = await loadToken(settings.stateDir);
       if (stored === token) return;
       token = stored;
+      await windows.clear();
       server.dropLinks();
     },
     stop: () =>
@@ -125,16 +150,30 @@ export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
 /**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
- * on SIGHUP, or `systemctl reload velk-vpn`).
+ * on SIGHUP, or `systemctl reload velk-vpn`); `daemon restore-network` puts back the DNS and
+ * lifts the tunnel's firewall that a daemon which no longer starts left in place.
  */
 async function cli(args: string[]) {
   try {
     const { positionals } = readCommandLine(args, { allowPositionals: true });
-    if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== 'rotate-token'))
-      throw new SettingsError(`unknown command ${JSON.stringify(positionals.join(' '))} (known: rotate-token)`);
+    const commands = ['rotate-token', 'restore-network'];
+    if (positionals.length > 1 || (positionals[0] !== undefined && !commands.includes(positionals[0])))
+      throw new SettingsError(
+        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')})`,
+      );
+    if (positionals[0] === 'restore-network') {
+      const settings = recoverySettings();
+      await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
+      // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
+      const lock = await lockStateDir(settings.stateDir);
+      const ok = await restoreNetwork(settings, (line) => process.stdout.write(`${line}\n`));
+      await lock.release();
+      process.exit(ok ? 0 : 1);
+    }
     if (positionals[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);
+      await (await windowTokens(stateDir)).clear();
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }
