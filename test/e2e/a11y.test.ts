@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { phone } from './browser.ts';
+import { ringWidth } from './focus_ring.ts';
 import { startAppStack, type AppStack } from './app_stack.ts';
 
 // A screen reader's and a keyboard's view of every screen, in Chromium against the real lab:
@@ -207,6 +208,8 @@ describe('the keyboard', () => {
     for (const stop of await tabStops(page, 4)) expect(stop.layer).toBe('ad-overlay');
     await page.keyboard.press('Shift+Tab');
     expect((await focused(page)).layer).toBe('ad-overlay');
+    // The white close button on the black cover shows its ring too.
+    expect(await ringWidth(page, byId(page, 'ad-overlay-close')), 'the ad close button').toBeGreaterThanOrEqual(2);
     await page.keyboard.press('Escape');
     await byId(page, 'ad-overlay').waitFor({ state: 'detached' });
     expect(await card.evaluate((e) => e === document.activeElement)).toBe(true);
