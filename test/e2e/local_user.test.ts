@@ -236,6 +236,9 @@ describe('npm start as root', () => {
   }
 
   it('through sudo, opens the window as the user who asked, and closes it at the end', async () => {
+    // Users come and go on a shared machine and their ids are given again: what an earlier user
+    // of the same id left in /tmp is not this window's.
+    const earlier = new Set(readdirSync('/tmp'));
     const seen = feed.requests.length;
     const run = await start({ SUDO_USER: owner.name, SUDO_UID: String(owner.uid) });
     try {
@@ -246,7 +249,7 @@ describe('npm start as root', () => {
     }
     await vi.waitFor(() => expect(processesOf(owner.uid)).toEqual([]), { timeout: 20_000, interval: 100 });
     // Nothing of the window is left in /tmp: its hand-over page, its single-instance folder.
-    const left = readdirSync('/tmp').filter((n) => /^(velk-open-|org\.chromium\.)/.test(n));
+    const left = readdirSync('/tmp').filter((n) => /^(velk-open-|org\.chromium\.)/.test(n) && !earlier.has(n));
     expect(left.filter((n) => lstatSync(join('/tmp', n)).uid === owner.uid)).toEqual([]);
   });
 
