@@ -88,7 +88,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       staticDir: settings.staticDir,
       token: () => token,
       windowToken: windows.until,
-      routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
+      routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
       onLink: (socket) => serveLink(socket, device, log, settings.serviceUnit),
     });
     undo.unshift(() => server.close());

@@ -117,8 +117,13 @@ describe('the demo', () => {
       }, 60_000);
       expect(processesOf(user.uid)).not.toEqual([]);
 
+      const beforeStop = out.length;
       process.kill(-pgid, 'SIGINT');
       expect(await exited).toBe(0);
+      // The end says the lab stopped, and no teardown's DNS change reads as news.
+      const atStop = out.slice(beforeStop);
+      expect(atStop).toContain(`lab ${labId()} stopped`);
+      expect(atStop).not.toContain('client DNS');
       // npm waits for the demo, and the demo for its window and daemon: nothing of the group is left.
       expect(groupAlive(pgid)).toBe(false);
       expect(await processesUsing(tmp)).toEqual([]);
