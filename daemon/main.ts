@@ -38,7 +38,13 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   let token = await loadToken(settings.stateDir);
   const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
   const dns = await dnsFor(settings, log);
-  const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
+  const device = createOpenVpnDevice({
+    runDir: settings.runDir,
+    command: settings.openvpnCommand,
+    log,
+    dns,
+    ...(settings.ipCommand ? { ipCommand: settings.ipCommand } : {}),
+  });
   // What V8 grew while tunnels came and went goes back once the device idles.
   const stopCollecting = collectWhenIdle(device);
 

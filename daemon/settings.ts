@@ -30,6 +30,11 @@ export interface DaemonSettings {
   catalogueUrl: string;
   /** The command prefix that starts openvpn, e.g. ["ip", "netns", "exec", "lab-client", "openvpn"]. */
   openvpnCommand: string[];
+  /**
+   * The command prefix that runs `ip` where OpenVPN runs, to hear uplink changes (the lab: `ip
+   * netns exec NS ip`); `VELK_IP_COMMAND=none`: null, the uplink is not watched.
+   */
+  ipCommand: string[] | null;
   /** Ad inventory switches for tests: no fill, and a delay before every answer. */
   adsNoFill: boolean;
   adsLatencyMs: number;
@@ -85,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
+    ipCommand: env.VELK_IP_COMMAND === 'none' ? null : parseCommand(env.VELK_IP_COMMAND || 'ip', 'VELK_IP_COMMAND'),
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: wholeNumber(env, 'VELK_ADS_LATENCY_MS', 0, 60_000, 0),
   };
@@ -152,6 +158,7 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
+    VELK_IP_COMMAND: settings.ipCommand ? JSON.stringify(settings.ipCommand) : 'none',
     VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',
     VELK_ADS_LATENCY_MS: String(settings.adsLatencyMs),
   };

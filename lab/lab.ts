@@ -67,7 +67,7 @@ export function daemonSettingsFor(
   lab: Lab,
 ): Pick<
   DaemonSettings,
-  'catalogueUrl' | 'extraCaFile' | 'openvpnCommand' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand'
+  'catalogueUrl' | 'extraCaFile' | 'openvpnCommand' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand' | 'ipCommand'
 > {
   return {
     catalogueUrl: lab.feedUrl,
@@ -76,6 +76,7 @@ export function daemonSettingsFor(
     resolvConf: lab.resolvConf,
     dnsBackend: 'resolv.conf',
     resolvectlCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'resolvectl'],
+    ipCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'ip'],
   };
 }
 

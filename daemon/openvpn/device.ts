@@ -8,6 +8,7 @@ import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { watchTunnel, type TunnelWatch } from './tunnel_watch.ts';
 
 /** What a connect request gives the device. */
 export type ConnectOrder = Pick<Extract<Request, { type: 'connect' }>, 'config' | 'name' | 'username' | 'password'>;
@@ -37,6 +38,8 @@ export interface DeviceOptions {
   killAfterMs?: number;
   /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
   dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
+  /** Runs `ip` where OpenVPN runs, to restart a session when the uplink changes; none: not watched. */
+  ipCommand?: readonly string[];
 }
 
 interface Run {
@@ -45,6 +48,8 @@ interface Run {
   retired: boolean;
   stopping: boolean;
   process: TunnelProcess | null;
+  /** Restarts the session when the server goes silent, the machine sleeps or the uplink moves. */
+  watch: TunnelWatch | null;
   byteIn: number;
   byteOut: number;
 }
@@ -86,8 +91,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       run.byteOut = input.byteOut;
     }
     const change = nextStage(input, { current: shown.stage, stopping: run.stopping, proto: run.proto });
-    if (input.type === 'exit') tunnel = { kind: 'idle' };
-    else if (change?.stage === 'connected' && input.type === 'state')
+    run.watch?.input(input, change);
+    if (input.type === 'exit') {
+      run.watch?.stop();
+      tunnel = { kind: 'idle' };
+    } else if (change?.stage === 'connected' && input.type === 'state')
       tunnel = { kind: 'connected', run, since: input.time };
     else if (tunnel.kind === 'connected' && change && change.stage !== 'connected')
       tunnel = { kind: 'connecting', run };
@@ -99,6 +107,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const stopRun = async (run: Run | null) => {
     if (!run) return;
     run.stopping = true;
+    run.watch?.stop();
     await run.process?.stop();
   };
 
@@ -110,6 +119,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     }
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
+    run.watch = watchTunnel({ ipCommand: options.ipCommand ?? null, restart: () => run.process?.restart(), log });
     try {
       run.process = await startTunnelProcess({
         runDir: options.runDir,
@@ -154,7 +164,15 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         old.retired = true;
         enqueue(() => stopRun(old));
       }
-      const run: Run = { proto: 'udp', retired: false, stopping: false, process: null, byteIn: 0, byteOut: 0 };
+      const run: Run = {
+        proto: 'udp',
+        retired: false,
+        stopping: false,
+        process: null,
+        watch: null,
+        byteIn: 0,
+        byteOut: 0,
+      };
       tunnel = { kind: 'connecting', run };
       onInput(run, { type: 'start' });
       const check = checkConfig(order.config);

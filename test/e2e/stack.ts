@@ -33,6 +33,8 @@ export function testDaemonSettings(
     resolvectlCommand: ['resolvectl'],
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
+    // A lab names its client namespace; the machine's own network is never watched by a test.
+    ipCommand: null,
     adsNoFill: false,
     adsLatencyMs: 0,
     ...settings,
