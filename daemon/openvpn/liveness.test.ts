@@ -10,12 +10,12 @@ function steady(seconds: number, inStep: number, outStep: number, from: [number,
   return Array.from({ length: seconds }, (_, i) => [from[0] + inStep * (i + 1), from[1] + outStep * (i + 1)]);
 }
 
-/** Counters of a server that pings every 10 s and a client that does too, idle, for `seconds`. */
-function idlePings(seconds: number, lost: ReadonlySet<number> = new Set()): Sample[] {
+/** Counters of a server and a client that ping every 10 s, idle, for `seconds`; the server stops at `goneAt`. */
+function idlePings(seconds: number, lost: ReadonlySet<number> = new Set(), goneAt = Infinity): Sample[] {
   let byteIn = 0;
   let byteOut = 0;
   return Array.from({ length: seconds }, (_, i) => {
-    if (i % 10 === 3 && !lost.has(i)) byteIn += 41;
+    if (i % 10 === 3 && !lost.has(i) && i < goneAt) byteIn += 41;
     if (i % 10 === 7) byteOut += 41;
     return [byteIn, byteOut];
   });
@@ -42,11 +42,7 @@ describe('a connected tunnel judged from its byte counters', () => {
     ['idle, both ends pinging every 10 s', idlePings(120), null],
     ['idle, pinging, one server ping lost', idlePings(120, new Set([33])), null],
     ['traffic, then the server goes silent at 20 s', deadAt20, 45],
-    [
-      'idle and pinging, the server silent from 14 s',
-      idlePings(14).concat(steady(60, 0, 0, [41, 0]).map((s, i) => [41, i >= 3 ? 82 : 41] as Sample)),
-      39,
-    ],
+    ['idle and pinging, the server silent after its ping at 13 s', idlePings(120, new Set(), 14), 39],
     [
       'quiet for minutes, then a packet that gets no answer',
       [...Array<Sample>(300).fill([0, 0]), ...Array<Sample>(10).fill([0, 100])],
@@ -97,6 +93,7 @@ describe('a sleep seen as the wall clock running ahead of the ticks', () => {
     ['a late tick (a busy machine)', [1000, 2000, 5500, 6500], false],
     ['90 s stopped', [1000, 2000, 92_000], true],
     ['the clock set back', [1000, 2000, -50_000], false],
+    ['stopped before the first tick', [91_000], true],
   ])('%s', (_name, ticks, restart) => {
     const liveness = new Liveness();
     liveness.connected(0);

@@ -43,6 +43,8 @@ export class Liveness {
   /** The tunnel (re)connected at `now`: judge it from here. */
   connected(now: number): void {
     this.watching = true;
+    // A sleep before the first tick counts from here.
+    this.lastTickAt ??= now;
     this.lastInAt = now;
     this.firstSentAt = null;
   }

@@ -11,12 +11,24 @@ const order = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
   stateDir: string;
   resolvConf: string;
   command: string[];
+  /** Runs `ip` in the client's namespace, to watch its uplink. */
+  ipCommand?: string[];
+  /** Write the device's log to stderr. */
+  verbose?: boolean;
   config: string;
   username: string;
   password: string;
 };
-const log = () => {};
+const log = order.verbose ? (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`) : () => {};
 const dns = resolvConfDns({ target: order.resolvConf, stateDir: order.stateDir, log });
-const device = createOpenVpnDevice({ runDir: order.runDir, command: order.command, log, dns });
+const device = createOpenVpnDevice({
+  runDir: order.runDir,
+  command: order.command,
+  log,
+  dns,
+  ...(order.ipCommand ? { ipCommand: order.ipCommand } : {}),
+});
 device.onStage((change) => process.stdout.write(`${change.stage}\n`));
+// A stop ends the tunnel first, leaving nothing behind.
+process.once('SIGTERM', () => void device.close().then(() => process.exit(0)));
 device.connect({ config: order.config, name: 'host', username: order.username, password: order.password });
