@@ -16,6 +16,14 @@ import { startShippedDaemon } from './shipped_daemon.ts';
 import { benchConnect, connectGoal } from './connect.ts';
 import { benchDaemonMemory, cycleServers, idleGoal } from './daemon_memory.ts';
 import { benchPulse, pulseGoal } from './pulse.ts';
+import {
+  benchLinkConnect,
+  benchSilentDeath,
+  benchUplinkChange,
+  linkConnectGoal,
+  silentGoal,
+  uplinkGoal,
+} from './recovery.ts';
 import { machineLine, markdownTable, previousFigures, svgChart, updateReadme, type Machine } from './report.ts';
 import { failedRow, type Goal, type Row } from './row.ts';
 import { benchSize, sizeGoal } from './size.ts';
@@ -24,7 +32,8 @@ import { benchTap, tapGoal } from './tap.ts';
 import { benchThroughput, throughputGoal } from './throughput.ts';
 import { benchTick, tickGoal } from './tick.ts';
 
-type Section = 'size' | 'connect' | 'tap' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse';
+type Section =
+  'size' | 'connect' | 'tap' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse' | 'links' | 'uplink' | 'silent';
 
 const only = process.argv
   .find((a) => a.startsWith('--only='))
@@ -43,6 +52,9 @@ const goals: Record<Section, Goal> = {
   start: startGoal,
   tick: tickGoal,
   pulse: pulseGoal,
+  links: linkConnectGoal,
+  uplink: uplinkGoal,
+  silent: silentGoal,
 };
 
 const rows: Row[] = [];
@@ -98,9 +110,15 @@ async function main(): Promise<void> {
   }
   const began = performance.now();
   const loadAtStart = loadavg()[0] ?? 0;
-  const needsBuild = (['size', 'connect', 'tap', 'start', 'tick', 'pulse', 'daemon'] as const).some(wanted);
+  const needsBuild = (
+    ['size', 'connect', 'tap', 'start', 'tick', 'pulse', 'daemon', 'links', 'uplink', 'silent'] as const
+  ).some(wanted);
   if (needsBuild) await buildIfNeeded();
   await section('size', () => benchSize(staticDir));
+  // Labs of their own: a shaped link, an uplink that changes, servers that vanish.
+  await section('links', () => benchLinkConnect(staticDir, 15));
+  await section('uplink', () => benchUplinkChange(staticDir, 3));
+  await section('silent', () => benchSilentDeath(staticDir, 3));
 
   // The unreachable server keeps a connect attempt going (and the power button pulsing).
   const lab = await startLab({ servers: [...defaultServers, extraServers.unreachable, ...cycleServers] });
