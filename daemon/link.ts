@@ -2,8 +2,9 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { id, maxMessageBytes, requestSchema, type DaemonMessage, type Reply, type Request } from '../common/link.ts';
 import type { Log } from './log.ts';
-import type { OpenVpnDevice } from './openvpn/device.ts';
+import type { ConnectOutcome, OpenVpnDevice } from './openvpn/device.ts';
 import type { StageChange } from './openvpn/stages.ts';
+import { errorText } from '../common/error_text.ts';
 
 /** The part of a WebSocket the link uses (a real `ws` socket fits). */
 export type LinkSocket = Pick<WebSocket, 'send' | 'on' | 'readyState'>;
@@ -32,8 +33,10 @@ function answer(request: Request, device: OpenVpnDevice): Reply | Promise<Reply>
   const { id } = request;
   switch (request.type) {
     case 'connect': {
+      const reply = (outcome: ConnectOutcome): Reply =>
+        outcome.ok ? { id, type: 'ok' } : { id, type: 'error', code: outcome.code, message: outcome.message };
       const outcome = device.connect(request);
-      return outcome.ok ? { id, type: 'ok' } : { id, type: 'error', code: outcome.code, message: outcome.message };
+      return outcome instanceof Promise ? outcome.then(reply) : reply(outcome);
     }
     case 'disconnect':
       device.disconnect();
@@ -85,7 +88,7 @@ export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): 
       return bad(idOf(value), `not a valid request: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
     const request = parsed.data;
     const failed = (e: unknown) => {
-      log(`link: ${request.type} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`link: ${request.type} failed: ${errorText(e)}`, 'error');
       send({ id: request.id, type: 'error', code: 'internal', message: 'internal error' });
     };
     try {

@@ -1,6 +1,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { errorText } from '../common/error_text.ts';
 
 /** Everything the daemon can be told, from VELK_* environment variables. */
 export interface DaemonSettings {
@@ -24,6 +25,12 @@ export interface DaemonSettings {
    */
   dnsBackend: 'auto' | 'resolv.conf' | 'systemd-resolved';
   resolvectlCommand: string[];
+  /** The command prefix that runs nft for the tunnel's firewall, e.g. ["ip", "netns", "exec", "lab-client", "nft"]. */
+  nftCommand: string[];
+  /** The local network stays reachable while a tunnel is up (off: blocked; DNS to it is always dropped). */
+  allowLan: boolean;
+  /** After a tunnel ends unasked, nothing leaves until the next connect or disconnect. */
+  alwaysRequireTunnel: boolean;
   /** An extra CA (PEM file) trusted for the catalogue besides the system's. */
   extraCaFile: string | undefined;
   /** The one address the daemon fetches: https://HOST/spin.php?key=KEY. */
@@ -31,10 +38,10 @@ export interface DaemonSettings {
   /** The command prefix that starts openvpn, e.g. ["ip", "netns", "exec", "lab-client", "openvpn"]. */
   openvpnCommand: string[];
   /**
-   * The command prefix that runs `ip` where OpenVPN runs, to hear uplink changes (the lab: `ip
-   * netns exec NS ip`); `VELK_IP_COMMAND=none`: null, the uplink is not watched.
+   * The command prefix that runs the servers' name lookups (`getent`) and reads the interfaces
+   * (`ip`) where OpenVPN runs, e.g. ["ip", "netns", "exec", "lab-client"]; none: in the daemon itself.
    */
-  ipCommand: string[] | null;
+  lookupCommand: string[] | undefined;
   /** Ad inventory switches for tests: no fill, and a delay before every answer. */
   adsNoFill: boolean;
   adsLatencyMs: number;
@@ -87,12 +94,44 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
     dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
     resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
+    ...networkSettings(env),
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
-    ipCommand: env.VELK_IP_COMMAND === 'none' ? null : parseCommand(env.VELK_IP_COMMAND || 'ip', 'VELK_IP_COMMAND'),
+    lookupCommand: env.VELK_LOOKUP_COMMAND ? parseCommand(env.VELK_LOOKUP_COMMAND, 'VELK_LOOKUP_COMMAND') : undefined,
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: wholeNumber(env, 'VELK_ADS_LATENCY_MS', 0, 60_000, 0),
+  };
+}
+
+/** A switch: `1` or `0` (unset: the default). */
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (text !== '0' && text !== '1') throw new SettingsError(`${name} must be 1 or 0 (got ${JSON.stringify(text)})`);
+  return text === '1';
+}
+
+/** The firewall's settings alone (the network's recovery needs no catalogue). */
+function networkSettings(env: NodeJS.ProcessEnv) {
+  return {
+    nftCommand: parseCommand(env.VELK_NFT_COMMAND || 'nft', 'VELK_NFT_COMMAND'),
+    allowLan: onOff(env, 'VELK_ALLOW_LAN', false),
+    alwaysRequireTunnel: onOff(env, 'VELK_ALWAYS_REQUIRE_TUNNEL', false),
+  };
+}
+
+/** What putting the machine's network back needs: the DNS journal and the firewall, no catalogue. */
+export function recoverySettings(
+  env: NodeJS.ProcessEnv = process.env,
+  uid = process.getuid?.() ?? 0,
+): Pick<DaemonSettings, 'stateDir' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand' | 'nftCommand'> {
+  return {
+    stateDir: stateDirFrom(env, uid),
+    resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
+    dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
+    resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
+    nftCommand: networkSettings(env).nftCommand,
   };
 }
 
@@ -103,10 +142,13 @@ function dnsBackend(text: string): DaemonSettings['dnsBackend'] {
   return found;
 }
 
+/** Root's folders: the system service's, and the daemon's defaults when run as root. */
+export const systemFolders = { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' };
+
 function defaultFolders(env: NodeJS.ProcessEnv, uid: number) {
   const home = env.HOME || homedir();
   return uid === 0
-    ? { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' }
+    ? systemFolders
     : {
         cache: join(env.XDG_CACHE_HOME || join(home, '.cache'), 'velk-vpn'),
         run: join(env.XDG_RUNTIME_DIR || tmpdir(), `velk-vpn-${uid}`),
@@ -134,7 +176,7 @@ function jsonWords(text: string, name: string): string[] {
   try {
     raw = JSON.parse(text);
   } catch (e) {
-    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${(e as Error).message}`);
+    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${errorText(e)}`);
   }
   const words = z.array(z.string().min(1)).min(1).safeParse(raw);
   if (!words.success) throw new SettingsError(`${name} must be a JSON array of non-empty strings`);
@@ -156,9 +198,12 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_RESOLV_CONF: settings.resolvConf,
     VELK_DNS_BACKEND: settings.dnsBackend,
     VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),
+    VELK_NFT_COMMAND: JSON.stringify(settings.nftCommand),
+    VELK_ALLOW_LAN: settings.allowLan ? '1' : '0',
+    VELK_ALWAYS_REQUIRE_TUNNEL: settings.alwaysRequireTunnel ? '1' : '0',
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
-    VELK_IP_COMMAND: settings.ipCommand ? JSON.stringify(settings.ipCommand) : 'none',
+    ...(settings.lookupCommand ? { VELK_LOOKUP_COMMAND: JSON.stringify(settings.lookupCommand) } : {}),
     VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',
     VELK_ADS_LATENCY_MS: String(settings.adsLatencyMs),
   };

@@ -3,14 +3,18 @@
 //            /etc/systemd/system, the catalogue settings to /etc/velk-vpn/daemon.env (0600),
 //            makes the group whose members may open the app, and the command velk-vpn-open;
 //            then enables and starts the service when systemd runs the machine.
-//   remove   stops and removes all of it, the service's state and cache included.
+//   remove   stops and removes all of it, the service's state and cache included, after putting
+//            back the DNS and lifting the tunnel's firewall a stopped daemon may have left.
 // --root DIR puts every file under DIR (a system image, or a test); --group NAME names the group.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readSettings, SettingsError } from '../daemon/settings.ts';
+import { readCommandLine } from '../daemon/command_line.ts';
+import { restoreNetwork } from '../daemon/firewall/restore.ts';
+import { readSettings, recoverySettings, SettingsError } from '../daemon/settings.ts';
 import { buildIfNeeded } from './launch.ts';
+import { errorText } from '../common/error_text.ts';
 
 const unitName = 'velk-vpn.service';
 const lib = '/usr/local/lib/velk-vpn';
@@ -71,6 +75,10 @@ async function install(root: string, group: string) {
 async function remove(root: string, group: string) {
   const at = (p: string) => join(root, p);
   if (systemdRuns(root)) sh('systemctl', ['disable', '--now', unitName]);
+  // A daemon that died may have left the machine's DNS changed and the tunnel's firewall in
+  // place; both go back before its state (the DNS journal) does. Never for a system image.
+  if (root === '/')
+    await restoreNetwork(recoverySettings({ ...process.env, VELK_STATE_DIR: installedPaths.state }), console.log);
   for (const p of [installedPaths.unit, installedPaths.opener]) await rm(at(p), { force: true });
   for (const p of [lib, installedPaths.envDir, installedPaths.state, installedPaths.cache])
     await rm(at(p), { recursive: true, force: true });
@@ -79,19 +87,18 @@ async function remove(root: string, group: string) {
   console.log('removed');
 }
 
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const i = args.indexOf(name);
-  return i < 0 ? undefined : args[i + 1];
-};
 try {
+  const { values, positionals } = readCommandLine(process.argv.slice(2), {
+    options: { root: { type: 'string', default: '/' }, group: { type: 'string', default: defaultGroup } },
+    allowPositionals: true,
+  });
   if (process.getuid?.() !== 0) throw new SettingsError('installing a system service needs root');
-  const root = option('--root') ?? '/';
-  const group = option('--group') ?? defaultGroup;
-  if (args[0] === 'install') await install(root, group);
-  else if (args[0] === 'remove') await remove(root, group);
-  else throw new SettingsError('say install or remove (npm run service -- install)');
+  const [command, ...more] = positionals;
+  if (more.length > 0 || (command !== 'install' && command !== 'remove'))
+    throw new SettingsError('say install or remove (npm run service -- install)');
+  if (command === 'install') await install(values.root, values.group);
+  else await remove(values.root, values.group);
 } catch (e) {
-  console.error(`velk service: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`velk service: ${errorText(e)}`);
   process.exit(2);
 }

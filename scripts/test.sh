@@ -13,3 +13,4 @@ step 'unit and component tests'; npm run --silent test:unit
 step 'native render pass'; npm run --silent test:native
 step build; npm run build --silent
 step 'end-to-end tests (lab, daemon, OpenVPN, Chromium)'; npm run --silent test:e2e
+step 'booted Debian machines (systemd-nspawn)'; npm run --silent test:system

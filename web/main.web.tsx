@@ -1,4 +1,5 @@
 import { AppRegistry } from 'react-native-web';
+import './focus_ring.css';
 import { main } from '../app/main.tsx';
 import { tokenFromHash } from '../platform/vpn/link.web.ts';
 import { webPlatform } from './platform.web.ts';

@@ -49,23 +49,42 @@ export function watchTunnel(options: TunnelWatchOptions): TunnelWatch {
     const verdict = liveness.tick(Date.now(), tickMs);
     if (verdict.restart) restart(verdict.reason);
   }, tickMs);
+  /** When the first change of the burst being settled came; when OpenVPN last started over. */
+  let burstFrom: number | null = null;
+  let startedOverAt = -Infinity;
   const onUplink = (what: string) => {
     log(`tunnel: uplink: ${what}`);
+    burstFrom ??= Date.now();
     clearTimeout(settle);
-    settle = setTimeout(() => restart('the uplink changed'), options.settleMs ?? 150);
+    settle = setTimeout(() => {
+      const from = burstFrom ?? 0;
+      burstFrom = null;
+      // OpenVPN already started over in the burst (a TCP socket whose address went away fails at
+      // once): another restart would only add its pause.
+      if (startedOverAt >= from) log('tunnel: the uplink changed; OpenVPN is starting over already');
+      else restart('the uplink changed');
+    }, options.settleMs ?? 150);
   };
 
   return {
     input(input, change) {
       if (input.type === 'bytecount') liveness.counters(input.byteIn, input.byteOut, Date.now());
+      if (input.type === 'state' && input.name === 'RECONNECTING') startedOverAt = Date.now();
       if (!change) return;
       if (change.stage !== 'connected') {
         liveness.notConnected();
         return;
       }
       liveness.connected(Date.now());
-      // Watched from the first connected on, not before: the connect itself costs nothing more.
-      if (!monitor && options.ipCommand && !stopped) monitor = monitorUplink(options.ipCommand, onUplink, log);
+      // Watched from the first connected on, and only once that stage is out: its spawns take
+      // the event loop for some milliseconds, which the connect itself does not pay.
+      if (!monitor && options.ipCommand && !stopped) {
+        const ip = options.ipCommand;
+        monitor = { stop: () => clearTimeout(later) };
+        const later = setTimeout(() => {
+          if (!stopped) monitor = monitorUplink(ip, onUplink, log);
+        }, 100);
+      }
     },
     stop() {
       stopped = true;

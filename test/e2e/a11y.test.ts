@@ -121,12 +121,14 @@ describe('the axe-core audit: no critical or serious finding', () => {
     await page.getByText('Connecting...').first().waitFor();
     expect.soft(await audit(page), 'connecting').toEqual([]);
 
-    // A refused login: the notice comes, into a live region that was there before it, so that
-    // a screen reader reads it out.
+    // A refused login: the notice comes, and the screen's one live region, there before it, says
+    // its words, so that a screen reader reads it out.
     expect(await page.locator('[aria-live="polite"]').count()).toBe(1);
     await byId(page, `card-${wrongPassword}`).getByRole('button').click();
     await byId(page, 'toast').waitFor({ timeout: 15_000 });
-    expect(await page.locator('[aria-live="polite"] [data-testid="toast"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[aria-live="polite"]').innerText())
+      .toBe('Server error! Please connect to a different server');
     expect.soft(await audit(page), 'notice shown').toEqual([]);
   });
 
@@ -177,6 +179,19 @@ describe('the keyboard', () => {
     expect(await card.evaluate((e) => e === document.activeElement)).toBe(true);
     // The attempt goes on under the closed ad.
     expect(await page.getByLabel('Connecting', { exact: true }).count()).toBe(1);
+  });
+
+  it('puts focus on the power button when the ad closes over a tunnel that came up from a card', async () => {
+    const page = await stack.openHome();
+    const card = byId(page, `card-${connectable}`).getByRole('button');
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await byId(page, 'ad-overlay').waitFor();
+    // Up under the ad: the card that asked is the connected one now, and takes no press.
+    await untilConnected(page);
+    await page.keyboard.press('Escape');
+    await byId(page, 'ad-overlay').waitFor({ state: 'detached' });
+    expect(await focused(page)).toEqual({ role: 'button', name: 'Disconnect', layer: '' });
   });
 
   it('keeps focus inside the open menu, and Escape closes it with focus back on the menu button', async () => {

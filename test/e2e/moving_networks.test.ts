@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LabServerSpec } from '../../lab/lab.ts';
+import { readFile } from 'node:fs/promises';
+import { serverAddress } from '../../lab/topology.ts';
 import { openvpnPids } from './leaks.ts';
 import { withTunnelHost, type TunnelHost } from './tunnel_host.ts';
 
@@ -60,6 +62,27 @@ describe.concurrent('a tunnel whose server vanishes or whose network moves', () 
     },
     120_000,
   );
+
+  it('a server named by host name: the reconnect after the uplink changed needs no lookup through the dead tunnel', async () => {
+    const host = 'jp.velk.test';
+    await withTunnelHost(
+      {
+        servers: [noPingRestart('udp')],
+        lanNames: { [host]: serverAddress(0) },
+        config: (s) => s.config.replace(`remote ${s.address} `, `remote ${host} `),
+      },
+      async ({ lab, probe, stageAfter }) => {
+        // While connected, lookups go to the server's resolver, inside the tunnel.
+        expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${lab.servers[0]!.tunAddress}`);
+        await lab.uplink.renumber();
+        const usable = Date.now();
+        await stageAfter(usable, (s) => s === 'connecting', 5000);
+        const back = await probe.firstAnswerAfter(usable, 20_000);
+        expect(back - usable).toBeLessThanOrEqual(3000);
+        await stageAfter(usable, (s) => s === 'connected', 5000);
+      },
+    );
+  }, 120_000);
 
   it('after a 90 s sleep that the server forgot the session in, traffic flows again within 5 s', async () => {
     // The server drops the client after 20 s of silence; the client's config never gives up.

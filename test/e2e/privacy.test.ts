@@ -47,6 +47,18 @@ async function lookup(name: string): Promise<string | null> {
   }
 }
 
+/** The local address and port of the tunnel OpenVPN's UDP socket in the client namespace. */
+async function openvpnUdpPort(): Promise<string | undefined> {
+  const [pid] = await openvpnPids(lab.clientNetns);
+  if (pid === undefined) return undefined;
+  const { stdout } = await run('ip', ['netns', 'exec', lab.clientNetns, 'ss', '-H', '-u', '-a', '-n', '-p']);
+  return stdout
+    .split('\n')
+    .find((l) => l.includes(`pid=${pid},`))
+    ?.trim()
+    .split(/\s+/)[3];
+}
+
 let names = 0;
 const freshName = () => `site-${++names}.example`;
 
@@ -86,7 +98,9 @@ beforeAll(async () => {
     ],
   });
   before = await readFile(lab.resolvConf);
-  stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line) => logLines.push(line));
+  stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line, level) =>
+    logLines.push(`${level ?? 'info'}: ${line}`),
+  );
   client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
 });
 
@@ -124,7 +138,7 @@ describe('DNS while a tunnel is up', () => {
     const logged = logLines.length;
     expect(await connect(server('US'))).toBe('connected');
     expect(await readFile(lab.resolvConf)).toEqual(before);
-    expect(logLines.slice(logged).join('\n')).toMatch(/dns: warning: the server pushed no DNS servers/);
+    expect(logLines.slice(logged).join('\n')).toMatch(/warning: dns: the server pushed no DNS servers/);
     await disconnect();
     await dnsAsBefore();
   });
@@ -193,21 +207,29 @@ describe('DNS after each way a tunnel ends', () => {
     const s = server('FI');
     const config = s.config.replace(/^persist-tun\n/m, '');
     expect(config).not.toContain('persist-tun');
-    const up = client.next('connected', 20_000);
-    await client.request({ type: 'connect', ...connectOrder(s), config });
-    await up;
-    const reconnecting = client.next('connecting', 15_000);
-    s.kill('SIGKILL');
-    await s.exited;
-    await reconnecting;
-    // Past the moment a tunnel without persist-tun would have closed its device.
-    await new Promise((r) => setTimeout(r, 500));
-    const { stdout } = await run('ip', ['-n', lab.clientNetns, 'route', 'get', s.tunAddress!]).catch(() => ({
-      stdout: 'no route',
-    }));
-    expect(stdout).toMatch(/dev tun/);
-    expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
-    await disconnect();
+    try {
+      const up = client.next('connected', 20_000);
+      await client.request({ type: 'connect', ...connectOrder(s), config });
+      await up;
+      const first = await openvpnUdpPort();
+      expect(first).toBeDefined();
+      const reconnecting = client.next('connecting', 15_000);
+      s.kill('SIGKILL');
+      await s.exited;
+      await reconnecting;
+      // OpenVPN closes the old session whole (its socket, and its tun device unless kept) before
+      // it opens a new socket: once that one is there, a device not kept is gone.
+      await eventually(async () => expect([first, undefined]).not.toContain(await openvpnUdpPort()), 15_000);
+      const { stdout } = await run('ip', ['-n', lab.clientNetns, 'route', 'get', s.tunAddress!]).catch(() => ({
+        stdout: 'no route',
+      }));
+      expect(stdout).toMatch(/dev tun/);
+      expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
+    } finally {
+      // Whatever failed above, no tunnel is left for the next test.
+      await disconnect();
+      await eventually(async () => expect(await openvpnPids(lab.clientNetns)).toEqual([]));
+    }
     await dnsAsBefore();
   });
 
@@ -236,7 +258,9 @@ describe('DNS after each way a tunnel ends', () => {
     client.close();
     await stack.stop();
     expect(await readFile(lab.resolvConf)).toEqual(before);
-    stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line) => logLines.push(line));
+    stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line, level) =>
+      logLines.push(`${level ?? 'info'}: ${line}`),
+    );
     client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
     await dnsAsBefore();
   });

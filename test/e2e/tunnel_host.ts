@@ -32,7 +32,10 @@ export interface TunnelHost {
 }
 
 /** Stands up the lab and the device, connects, runs `body`, and takes everything down, also on failure. */
-export async function withTunnelHost(options: LabOptions, body: (host: TunnelHost) => Promise<void>): Promise<void> {
+export async function withTunnelHost(
+  options: LabOptions & { config?: (server: LabServer) => string },
+  body: (host: TunnelHost) => Promise<void>,
+): Promise<void> {
   await assertLabHost();
   const lab = await startLab(options);
   const dir = await mkdtemp(join(tmpdir(), 'velk-host-'));
@@ -93,9 +96,10 @@ export async function withTunnelHost(options: LabOptions, body: (host: TunnelHos
         stateDir,
         resolvConf: lab.resolvConf,
         command: settings.openvpnCommand,
-        ipCommand: settings.ipCommand,
+        lookupCommand: settings.lookupCommand,
+        nftCommand: settings.nftCommand,
         verbose: true,
-        config: server.config,
+        config: options.config?.(server) ?? server.config,
         username: server.username,
         password: server.password,
       }),
