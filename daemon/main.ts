@@ -71,6 +71,8 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       log,
       dns,
       lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
+      // The uplink is watched where OpenVPN runs, with the prefix its lookups use.
+      ipCommand: [...(settings.lookupCommand ?? []), 'ip'],
       routes: routeTable(settings.lookupCommand),
       firewall: {
         firewall: nftFirewall(settings.nftCommand),
