@@ -10,7 +10,7 @@ import { dnsFor } from './dns/backend.ts';
 import { nftFirewall } from './firewall/nft.ts';
 import { restoreNetwork } from './firewall/restore.ts';
 import { collectWhenIdle } from './idle_collect.ts';
-import { createOpenVpnDevice } from './openvpn/device.ts';
+import { createOpenVpnDevice, type OpenVpnDevice } from './openvpn/device.ts';
 import { routeTable } from './openvpn/host_routes.ts';
 import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
@@ -64,8 +64,21 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       cache.close();
       await cache.whenIdle();
     });
+    // The port before anything is put back: a daemon that cannot serve changes nothing. A link
+    // that comes in the moment before the device exists is asked to come again.
+    const ready: { device?: OpenVpnDevice } = {};
+    const server = await startDaemonServer({
+      port: settings.port,
+      staticDir: settings.staticDir,
+      token: () => token,
+      windowToken: windows.until,
+      routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
+      onLink: (socket) =>
+        ready.device ? serveLink(socket, ready.device, log, settings.serviceUnit) : socket.close(1013, 'starting'),
+    });
+    undo.unshift(() => server.close());
     const dns = await dnsFor(settings, log);
-    const device = createOpenVpnDevice({
+    const made = createOpenVpnDevice({
       runDir: settings.runDir,
       command: settings.openvpnCommand,
       log,
@@ -80,20 +93,11 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
         alwaysRequire: settings.alwaysRequireTunnel,
       },
     });
-    undo.unshift(() => device.close());
+    ready.device = made;
+    undo.unshift(() => made.close());
     // What V8 grew while tunnels came and went goes back once the device idles.
-    const stopCollecting = collectWhenIdle(device);
+    const stopCollecting = collectWhenIdle(made);
     undo.unshift(async () => stopCollecting());
-
-    const server = await startDaemonServer({
-      port: settings.port,
-      staticDir: settings.staticDir,
-      token: () => token,
-      windowToken: windows.until,
-      routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
-      onLink: (socket) => serveLink(socket, device, log, settings.serviceUnit),
-    });
-    undo.unshift(() => server.close());
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
     // A member of the group gets a window's own token, not the daemon's lasting one.
@@ -101,7 +105,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     const opener = settings.openGroup
       ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
       : undefined;
-    return { cache, device, stopCollecting, server, appUrl, opener, windows };
+    return { cache, device: made, stopCollecting, server, appUrl, opener, windows };
   };
   const { cache, device, stopCollecting, server, appUrl, opener, windows } = await started().catch(
     async (e: unknown) => {

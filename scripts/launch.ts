@@ -3,6 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
+import { freeLowPort } from '../lab/low_port.ts';
 import { tokenFileName } from '../daemon/token.ts';
 import { openAppWindow, windowUser, type AppWindow } from './app_window.ts';
 
@@ -52,9 +53,11 @@ export async function spawnDaemon(
   options: { quiet?: boolean; startTimeoutMs?: number; onLog?: (line: string) => void } = {},
 ): Promise<SpawnedDaemon> {
   const { onLog } = options;
+  // As root the daemon takes only ports below 1024: a free one of those stands for 0 (any free one).
+  const port = settings.port === 0 && process.getuid?.() === 0 ? await freeLowPort() : settings.port;
   const child = spawn(process.execPath, ['build/daemon.mjs'], {
     stdio: ['ignore', 'pipe', onLog ? 'pipe' : options.quiet ? 'ignore' : 'inherit'],
-    env: { ...process.env, ...settingsEnv(settings) },
+    env: { ...process.env, ...settingsEnv({ ...settings, port }) },
   });
   if (onLog) {
     let rest = '';
