@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { adRoutes } from './ads.ts';
 import { createFileCache } from './cache.ts';
@@ -6,6 +8,7 @@ import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
 import { stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
+import { resolvConfDns } from './dns/resolv_conf.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
 import { serveOpenSocket } from './open_socket.ts';
@@ -95,12 +98,40 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
 /** The address without its token: what the daemon prints goes to logs that others may read. */
 export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
+export const usage = `usage: velk-vpn [rotate-token | put-back | --help]
+  (no command)  runs the device service (settings: VELK_* variables, see velk-vpn(8))
+  rotate-token  stores a new token; a running service takes it on reload (systemctl reload velk-vpn)
+  put-back      puts back what a tunnel changed and a killed service left changed (its DNS)
+`;
+
+/**
+ * What a tunnel changed on the machine, put back when the daemon that changed it was killed
+ * before it could: the resolv.conf its journal names. The package's removal runs it after the
+ * stop; the firewall's rules are lifted here too once the daemon sets any.
+ */
+async function putBack(): Promise<void> {
+  const stateDir = stateDirFrom();
+  // No state folder: no tunnel ever changed anything here.
+  if (!existsSync(stateDir)) return;
+  await ensurePrivateDir(stateDir, 'state folder (VELK_STATE_DIR)');
+  const target = resolve(process.env.VELK_RESOLV_CONF || '/etc/resolv.conf');
+  await resolvConfDns({ target, stateDir, log: stderrLog }).recover();
+}
+
 /**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
- * on SIGHUP, or `systemctl reload velk-vpn`).
+ * on SIGHUP, or `systemctl reload velk-vpn`); `daemon put-back` undoes what a killed one left.
  */
 async function cli(args: string[]) {
   try {
+    if (args[0] === '--help' || args[0] === '-h') {
+      process.stdout.write(usage);
+      return;
+    }
+    if (args[0] === 'put-back') {
+      await putBack();
+      return;
+    }
     if (args[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);
@@ -108,7 +139,8 @@ async function cli(args: string[]) {
       return;
     }
     const settings = readSettings();
-    if (args.length > 0) throw new SettingsError(`unknown command ${JSON.stringify(args[0])} (known: rotate-token)`);
+    if (args.length > 0)
+      throw new SettingsError(`unknown command ${JSON.stringify(args[0])} (known: rotate-token, put-back, --help)`);
     const daemon = await startDaemon(settings);
     process.stdout.write(`${addressOf(daemon.port)}\n`);
     const end = () => void daemon.stop().then(() => process.exit(0));

@@ -94,7 +94,10 @@ export async function spawnDaemon(
 }
 
 /** Starts the daemon, prints the app's address on a line of its own and opens a window. */
-export async function launch(settings: DaemonSettings, options: { open: boolean; onStop?: () => Promise<void> }) {
+export async function launch(
+  settings: DaemonSettings,
+  options: { open: boolean; onStop?: () => Promise<void>; temporaryProfile?: boolean },
+) {
   await buildIfNeeded();
   const daemon = await spawnDaemon(settings).catch(async (e: unknown) => {
     if (!(e instanceof DaemonStartError)) throw e;
@@ -103,7 +106,7 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
     process.exit(e.exitCode);
   });
   console.log(daemon.appUrl);
-  const window = options.open ? await openWindow(daemon.appUrl) : undefined;
+  const window = options.open ? await openWindow(daemon.appUrl, options.temporaryProfile ?? false) : undefined;
   let ending = false;
   // The daemon's last writes and the window's exit come before the caller's folders go.
   const end = async () => {
@@ -122,10 +125,10 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
 }
 
 /** The app window for the user who asked, or a line saying why there is none. */
-async function openWindow(url: string): Promise<AppWindow | undefined> {
+async function openWindow(url: string, temporaryProfile: boolean): Promise<AppWindow | undefined> {
   const user = windowUser();
   const none = (why: string) => void console.log(`(no app window: ${why}; open the address above)`);
   if ('none' in user) return none(user.none);
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return none('no display');
-  return openAppWindow(url, user).catch((e: Error) => none(e.message));
+  return openAppWindow(url, user, { temporaryProfile }).catch((e: Error) => none(e.message));
 }

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
@@ -53,10 +53,43 @@ describe('the system service', () => {
     expect(readFileSync(unit, 'utf8')).toContain(`VELK_OPEN_GROUP=${group}\n`);
     expect(verify(unit).status).toBe(0);
     expect(groupExists()).toBe(true);
+    // Enabled while systemd did not run: only the link is made, and the removal takes it too.
+    execFileSync('systemctl', ['--root', root, 'enable', 'velk-vpn.service'], { stdio: 'ignore' });
+    expect(filesUnder(root)).toContain(at('/etc/systemd/system/multi-user.target.wants/velk-vpn.service'));
 
     const removed = service('remove');
     expect([removed.status, removed.stderr]).toEqual([0, '']);
     expect(filesUnder(root)).toEqual([]);
     expect(groupExists()).toBe(false);
+  });
+});
+
+describe('what the service command installs first', () => {
+  // As a user who may install nothing, with a PATH that holds no package's command: the missing
+  // packages are listed, and the service's own list is OpenVPN and ip alone.
+  const bin = mkdtempSync('/tmp/velk-bin-');
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+  const which = (tool: string) => execFileSync('which', [tool], { encoding: 'utf8' }).trim();
+  const setpriv = which('setpriv');
+  for (const tool of ['dirname', 'dpkg-query', 'id']) symlinkSync(which(tool), join(bin, tool));
+  chmodSync(bin, 0o755);
+  const deps = (...args: string[]) =>
+    spawnSync(
+      setpriv,
+      ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/bash', 'scripts/ensure-deps.sh', ...args],
+      {
+        encoding: 'utf8',
+        env: { PATH: bin },
+      },
+    );
+
+  it.each([
+    { mode: ['service'], missing: 'openvpn iproute2' },
+    { mode: [], missing: 'openvpn iproute2 (chromium )?openssl iperf3' },
+  ])('ensure-deps.sh $mode lists $missing first', ({ mode, missing }) => {
+    const r = deps(...mode);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(new RegExp(`^missing system packages: ${missing}( |$| —)`));
+    if (mode.length > 0) expect(r.stderr).toMatch(/^missing system packages: openvpn iproute2 — /);
   });
 });
