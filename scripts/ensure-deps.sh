@@ -23,6 +23,8 @@ if [ "$mode" != service ]; then
   # (systemd-nspawn of the installed systemd's own version).
   command -v dpkg-deb >/dev/null || need+=(dpkg)
   command -v lintian >/dev/null || need+=(lintian)
+  # The menu's icons, drawn from web/icon.svg at each size.
+  command -v rsvg-convert >/dev/null || need+=(librsvg2-bin)
   command -v debootstrap >/dev/null || need+=(debootstrap)
   command -v systemd-nspawn >/dev/null || need+=("systemd-container${systemd_version:+=$systemd_version}")
 fi
