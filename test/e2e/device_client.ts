@@ -9,7 +9,11 @@ export interface DeviceClient extends Pick<StageWaiter, 'stages' | 'next'> {
 }
 
 /** `via`: a unix socket whose connections reach the daemon's port (inside a container). */
-export async function openDeviceClient(port: number, token: string, via?: { socketPath: string }): Promise<DeviceClient> {
+export async function openDeviceClient(
+  port: number,
+  token: string,
+  via?: { socketPath: string },
+): Promise<DeviceClient> {
   const url = via ? `ws+unix:${via.socketPath}:${linkPath}` : `ws://127.0.0.1:${port}${linkPath}`;
   const ws = new WebSocket(url, [`${tokenProtocolPrefix}${token}`], {
     origin: `http://127.0.0.1:${port}`,
