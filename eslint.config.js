@@ -43,15 +43,61 @@ export default tseslint.config(
       ],
     },
   },
-  // Layers: the platform never reaches into the app; the daemon knows no React and no app;
-  // production code never imports a test helper.
-  ...layer(['app/**/*.{ts,tsx}', 'common/**/*.ts', 'web/**/*.{ts,tsx}'], {}),
+  // Layers, from the top: web/ (the browser's entry) wires app/ to platform/; app/ (the screens)
+  // calls platform/ (what a phone build would swap); both use common/, which the daemon shares
+  // and which imports no other layer; nothing runs upward, the daemon knows no React and no app,
+  // and production code never imports a test helper.
+  ...layer(['web/**/*.{ts,tsx}'], {
+    patterns: [
+      {
+        group: ['**/daemon/**', '**/lab/**', '**/scripts/**', '**/bench/**'],
+        message: 'web/ wires app/ and platform/ only',
+      },
+    ],
+  }),
+  ...layer(['app/**/*.{ts,tsx}'], {
+    patterns: [
+      {
+        group: ['**/web/**', '**/daemon/**', '**/lab/**', '**/scripts/**', '**/bench/**'],
+        message: 'app/ reaches only platform/ and common/',
+      },
+    ],
+  }),
   ...layer(['platform/**/*.{ts,tsx}'], {
-    patterns: [{ group: ['**/app/**'], message: 'platform/ must not import app/' }],
+    patterns: [
+      {
+        group: ['**/app/**', '**/web/**', '**/daemon/**', '**/lab/**', '**/scripts/**', '**/bench/**'],
+        message: 'platform/ reaches only common/',
+      },
+    ],
+  }),
+  ...layer(['common/**/*.ts'], {
+    paths: ['react', 'react-native', 'react-native-web', 'ws'],
+    patterns: [
+      {
+        group: [
+          '**/app/**',
+          '**/web/**',
+          '**/platform/**',
+          '**/daemon/**',
+          '**/lab/**',
+          '**/scripts/**',
+          '**/bench/**',
+          '**/config/**',
+        ],
+        message: 'common/ is shared by the app and the daemon: it imports no other layer',
+      },
+      { group: ['node:*'], message: 'common/ runs in the browser too: no Node built-ins' },
+    ],
   }),
   ...layer(['daemon/**/*.ts'], {
     paths: ['react', 'react-native', 'react-native-web'],
-    patterns: [{ group: ['**/app/**', '**/platform/**'], message: 'daemon/ shares only common/' }],
+    patterns: [
+      {
+        group: ['**/app/**', '**/platform/**', '**/web/**', '**/lab/**', '**/scripts/**', '**/bench/**'],
+        message: 'daemon/ shares only common/',
+      },
+    ],
   }),
 );
 

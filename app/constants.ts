@@ -1,6 +1,7 @@
 import type { PreferencesStore } from '../platform/prefs/prefs.ts';
 import { argb } from './colors.ts';
 import type { Vpn } from './models/vpn.ts';
+import { ValueNotifier } from './notifier.ts';
 
 export const kGrayColor = argb(0xff1e2227);
 export const kDarkSurfaceColor = argb(0xff34383c);
@@ -15,29 +16,51 @@ export interface PulseController {
   stop(): void;
 }
 
-/** App-wide variables: plain, changed on the UI loop, as a rule inside a state update. */
-export const appState: {
+interface AppWide {
   isConnected: boolean;
   isConnecting: boolean;
   selectedIndex: number;
   statusText: string;
   prefs: PreferencesStore | undefined;
   pulseController: PulseController | undefined;
-} = {
-  isConnected: false,
-  isConnecting: false,
-  selectedIndex: 0,
-  statusText: '',
-  prefs: undefined,
-  pulseController: undefined,
+}
+
+/**
+ * The holder behind each app-wide variable: the one place its value lives. Views subscribe to
+ * the ones they draw (`useAppState`), so a write anywhere redraws exactly those views.
+ */
+export const appHolders: { readonly [K in keyof AppWide]: ValueNotifier<AppWide[K]> } = {
+  isConnected: new ValueNotifier(false),
+  isConnecting: new ValueNotifier(false),
+  selectedIndex: new ValueNotifier(0),
+  statusText: new ValueNotifier(''),
+  prefs: new ValueNotifier<PreferencesStore | undefined>(undefined),
+  pulseController: new ValueNotifier<PulseController | undefined>(undefined),
 };
+
+/** App-wide variables: plain reads and writes, changed on the UI loop, each kept in its holder. */
+export const appState = {} as AppWide;
+for (const key of Object.keys(appHolders) as (keyof AppWide)[]) {
+  const holder = appHolders[key] as ValueNotifier<unknown>;
+  Object.defineProperty(appState, key, {
+    enumerable: true,
+    get: () => holder.value,
+    set: (value: unknown) => {
+      holder.value = value;
+    },
+  });
+}
 
 /** The catalogue, filled once per start in feed order. */
 export const servers: Vpn[] = [];
 
 /** The server at `selectedIndex`, or undefined when the index lies outside the catalogue. */
 export function selectedServer(): Vpn | undefined {
-  const i = appState.selectedIndex;
+  return serverAt(appState.selectedIndex);
+}
+
+/** The server at position `i`, or undefined when `i` lies outside the catalogue. */
+export function serverAt(i: number): Vpn | undefined {
   return Number.isInteger(i) && i >= 0 && i < servers.length ? servers[i] : undefined;
 }
 

@@ -32,6 +32,10 @@ describe('parseJson, as JSON.parse', () => {
     ['a long text at the top', JSON.stringify(config)],
     ['long texts in lists and nested objects', JSON.stringify([[config, { a: [config] }], { b: { c: config } }])],
     ['a long key (kept as it is)', JSON.stringify([{ [config]: config }])],
+    ...[' ', '\t', '\r', '\n', ' \r\n\t'].map((gap) => [
+      `a long key with ${JSON.stringify(gap)} before its colon`,
+      `[{"${long('k')}"${gap}:"${long('v')}", "${long('j')}"${gap}: 1}]`,
+    ]),
     ['a later duplicate key', `[{"k":"${long('a')}","k":"${long('b')}"}]`],
     ['"__proto__" as a key', `[{"__proto__":"${long('p')}"}]`],
     ['non-ASCII and a lone surrogate', JSON.stringify([`${long('日')}\ud800`])],

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Text } from 'react-native';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { isColor, settle, showHome } from '../test/home_screen.tsx';
 import { appState } from './constants.ts';
+import { Frame } from './frame.tsx';
+import { FrameKey } from './frame_key.ts';
 import { vpnStatus } from './notifier.ts';
+import { LogoBar } from './widgets/LogoBar.tsx';
 
 afterEach(() => {
   cleanup();
@@ -129,11 +133,37 @@ describe('menu and drawer', () => {
     expect(drawer.getAttribute('aria-hidden')).toBe('true');
   });
 
-  it('the menu button does nothing once the frame has left the screen', async () => {
-    const { view } = await showHome(3);
-    const button = screen.getByRole('button', { name: 'Open menu' });
-    view.unmount();
-    expect(() => fireEvent.click(button)).not.toThrow();
+  it('the menu button does nothing once the frame has left the screen', () => {
+    // The button stays on screen while its frame goes: a press then must neither open nor throw.
+    const key = new FrameKey();
+    const page = (withFrame: boolean) => (
+      <>
+        {withFrame && (
+          <Frame frameKey={key} backgroundColor="black" drawer={<Text>menu</Text>}>
+            <Text>body</Text>
+          </Frame>
+        )}
+        <LogoBar scaffoldKey={key} />
+      </>
+    );
+    // React reports a handler's error to the window rather than throwing it out of the click.
+    const thrown: unknown[] = [];
+    const onError = (e: ErrorEvent) => {
+      thrown.push(e.error);
+      e.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    onTestFinished(() => window.removeEventListener('error', onError));
+    const errors = vi.spyOn(console, 'error');
+    const view = render(page(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    expect(screen.getByTestId('drawer').getAttribute('aria-hidden')).toBeNull();
+    view.rerender(page(false));
+    expect(key.current).toBeUndefined();
+    expect(() => fireEvent.click(screen.getByRole('button', { name: 'Open menu' }))).not.toThrow();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(thrown).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 

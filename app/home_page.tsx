@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { platform } from '../platform/platform.ts';
-import { useViewState } from './view/view_state.ts';
+import { useListenable, useViewState } from './view/view_state.ts';
 import { argb } from './colors.ts';
-import { appState, kDarkSurfaceColor, kGrayColor, kYellowColor, servers } from './constants.ts';
+import { appHolders, kDarkSurfaceColor, kGrayColor, kYellowColor } from './constants.ts';
 import { Frame } from './frame.tsx';
 import { HomePageState } from './home_state.ts';
 import { ConnectionStats } from './widgets/ConnectionStats.tsx';
+import { LiveRegion } from './widgets/LiveRegion.tsx';
 import { LogoBar } from './widgets/LogoBar.tsx';
 import { PopularConnections } from './widgets/PopularConnections.tsx';
 import { PowerButton } from './widgets/PowerBtn.tsx';
@@ -28,32 +29,29 @@ function BannerSlot({ state }: { state: HomePageState }) {
 }
 
 /**
- * The home screen. Every state update of its controller draws it again from the app-wide
- * flags; the elements below are memoised on what they show, so a status tick redraws little.
+ * The home screen. It draws the frame's colour, the map's tint and the panel from `isConnected`,
+ * which it subscribes to; every element below subscribes to what it draws itself, so a status
+ * tick or a pulse frame redraws only the element that shows it.
  */
 export function HomePage() {
   const state = useViewState(() => new HomePageState(), {});
-  const { isConnected, isConnecting, selectedIndex } = appState;
+  const isConnected = useListenable(appHolders.isConnected);
   return (
     <Frame
       frameKey={state.scaffoldKey}
       backgroundColor={isConnected ? kYellowColor : kGrayColor}
-      drawer={<Sidebar sidebarController={state.sidebarController} reviewPrompt={platform().reviewPrompt} />}
+      drawer={<Sidebar sidebarController={state.sidebarController} />}
     >
       <ScrollView testID="home-list" contentContainerStyle={styles.list}>
         <LogoBar scaffoldKey={state.scaffoldKey} />
-        <PopularConnections
-          homeState={state}
-          isConnected={isConnected}
-          selectedIndex={selectedIndex}
-          count={servers.length}
-        />
+        <PopularConnections homeState={state} />
         <WorldMap tint={isConnected ? mapTintConnected : kDarkSurfaceColor}>
-          <PowerButton homeState={state} isConnected={isConnected} isConnecting={isConnecting} />
+          <PowerButton homeState={state} />
         </WorldMap>
         {isConnected ? <ConnectionStats homeState={state} /> : <SelectLocation homeState={state} />}
         {state.isBannerAdReady && <BannerSlot state={state} />}
       </ScrollView>
+      <LiveRegion announcement={state.announcement} />
     </Frame>
   );
 }

@@ -35,7 +35,6 @@ function recordingPulse() {
 
 let p: FakePlatform;
 let pulse: ReturnType<typeof recordingPulse>;
-let redraws: number;
 
 /** The home screen's state as the view makes it: created, initialised, then bound. */
 function start(prepare?: (e: FakeEngine) => void) {
@@ -43,7 +42,7 @@ function start(prepare?: (e: FakeEngine) => void) {
   const state = new HomePageState();
   state.widget = {};
   state.initState();
-  state.bind(() => redraws++);
+  state.bind(() => undefined);
   return { state, engine: p.fakes.engines.last };
 }
 
@@ -68,7 +67,6 @@ beforeEach(() => {
   });
   vpnStage.value = undefined;
   vpnStatus.value = undefined;
-  redraws = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -114,15 +112,10 @@ describe('initialisation', () => {
     expect(engine.count('requestPermission')).toBe(0);
   });
 
-  it('takes a tunnel that is already up into isConnected without a redraw of its own', async () => {
-    p.fakes.ads.latencyMs = 1000; // the banner's own redraw comes later
-    const { engine } = start((e) => (e.connectedAnswer = true));
-    const before = redraws;
+  it('takes a tunnel that is already up into isConnected', async () => {
+    start((e) => (e.connectedAnswer = true));
     await settle();
     expect(appState.isConnected).toBe(true);
-    expect(redraws).toBe(before);
-    engine.emitStatus({ byteIn: '10' });
-    expect(redraws).toBeGreaterThan(before);
   });
 });
 
@@ -137,9 +130,8 @@ describe('the state table', () => {
     label: string | null;
     notice: boolean;
     pulse: ('forward' | 'stop')[];
-    watchdog: 'kept' | 'cancelled';
-    /** A stage the screen does not show is recorded without a redraw. */
-    redraw?: false;
+    /** Kept from the attempt, cancelled, or armed afresh for a tunnel that was lost. */
+    watchdog: 'kept' | 'cancelled' | 'armed';
   }[] = [
     {
       from: 'connecting',
@@ -150,13 +142,35 @@ describe('the state table', () => {
       pulse: [],
       watchdog: 'kept',
     },
+    // Another connect replaces the tunnel shown as up: the attempt's look, with its watchdog.
     {
       from: 'connected',
       stage: 'generatingConfig',
-      to: connected,
+      to: connecting,
       label: 'Connecting...',
       notice: false,
-      pulse: [],
+      pulse: ['forward'],
+      watchdog: 'armed',
+    },
+    // OpenVPN reconnecting under a tunnel shown as up: it no longer carries traffic.
+    ...(['connecting', 'waitConnection', 'authenticating', 'getConfig', 'assignIp', 'tcpConnect'] as const).map(
+      (stage) => ({
+        from: 'connected' as const,
+        stage,
+        to: connecting,
+        label: 'Connecting...',
+        notice: false,
+        pulse: ['forward' as const],
+        watchdog: 'armed' as const,
+      }),
+    ),
+    {
+      from: 'connected',
+      stage: 'exiting',
+      to: idle,
+      label: 'Choose a server',
+      notice: false,
+      pulse: ['stop'],
       watchdog: 'cancelled',
     },
     {
@@ -240,7 +254,6 @@ describe('the state table', () => {
       notice: false,
       pulse: [],
       watchdog: 'kept',
-      redraw: false,
     },
     {
       from: 'connecting',
@@ -250,7 +263,6 @@ describe('the state table', () => {
       notice: false,
       pulse: [],
       watchdog: 'kept',
-      redraw: false,
     },
     {
       from: 'connected',
@@ -260,7 +272,6 @@ describe('the state table', () => {
       notice: false,
       pulse: [],
       watchdog: 'cancelled',
-      redraw: false,
     },
   ];
 
@@ -268,19 +279,17 @@ describe('the state table', () => {
     const { state, engine } = await startIn(row.from);
     appState.statusText = 'before';
     const held = state.watchdogTimer;
-    const drawn = redraws;
     engine.emitStage(row.stage);
     expect(vpnStage.value).toBe(row.stage);
     expect(flags()).toEqual(row.to);
     expect(appState.statusText).toBe(row.label ?? 'before');
     expect(notices()).toBe(row.notice ? 1 : 0);
     expect(pulse.calls).toEqual(row.pulse);
-    expect(redraws > drawn).toBe(row.redraw ?? true);
     if (row.watchdog === 'kept' && row.from === 'connecting') expect(state.watchdogTimer).toBe(held);
     if (row.watchdog === 'cancelled') expect(state.watchdogTimer).toBeUndefined();
-    // A cancelled watchdog never speaks again; a kept one still decides at 20 s.
+    // A cancelled watchdog never speaks again; a kept or newly armed one decides at 20 s.
     await vi.advanceTimersByTimeAsync(20_000);
-    const expired = row.watchdog === 'kept' && row.from === 'connecting';
+    const expired = (row.watchdog === 'kept' && row.from === 'connecting') || row.watchdog === 'armed';
     expect(engine.count('isConnected')).toBe(expired ? 1 : 0);
   });
 
@@ -500,14 +509,6 @@ describe('the rest of the controller', () => {
     expect(appState.selectedIndex).toBe(0);
     await settle();
     expect(p.fakes.device.get('selectedCountryIndex')).toBe(5);
-  });
-
-  it('pressBtn sets isConnected in a state update', async () => {
-    const { state } = await startIn('idle');
-    const drawn = redraws;
-    state.pressBtn(true);
-    expect(appState.isConnected).toBe(true);
-    expect(redraws).toBe(drawn + 1);
   });
 
   it('disposal leaves the engine and a pending watchdog alone', async () => {

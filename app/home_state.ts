@@ -3,6 +3,7 @@ import settingsFile from '../config/settings.json';
 import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
 import { platform } from '../platform/platform.ts';
 import { ViewState } from './view/view_state.ts';
+import { emptyStatus } from '../platform/vpn/duration.ts';
 import type { EngineSettings, TunnelStage, TunnelStatus, VpnEngine } from '../platform/vpn/engine.ts';
 import { argb } from './colors.ts';
 import { connectionName } from './connection_name.ts';
@@ -11,7 +12,8 @@ import { decodeConfig } from './decode_config.ts';
 import { flagText } from './flag_text.ts';
 import { FrameKey } from './frame_key.ts';
 import { loadBannerAd, requestInterstitialAd } from './home_ads.ts';
-import { vpnStage, vpnStatus } from './notifier.ts';
+import { ValueNotifier, vpnStage, vpnStatus } from './notifier.ts';
+import { readStage } from './stage_reading.ts';
 import { SideMenuController } from './side_menu_controller.ts';
 import { TrafficMeter } from './traffic_meter.ts';
 
@@ -41,14 +43,11 @@ const engineSettings: EngineSettings = z
 
 const stopPulse = () => appState.pulseController?.stop();
 
-/** The stages that change what the home screen shows (its texts, the flags, the notice). */
-const shownStages: ReadonlySet<TunnelStage> = new Set([
-  'generatingConfig',
-  'connected',
-  'disconnected',
-  'error',
-  'denied',
-]);
+/** The notice when the app's link to the device service is down: the servers are not to blame. */
+export const serviceDownText = 'The VPN service is not running.\r\nPlease start it and try again';
+
+/** A notice's words as a screen reader should hear them: one line. */
+const spoken = (text: string) => text.replace(/\r\n/g, ' ');
 
 /**
  * The connection controller: the state of the home screen. It owns the engine, the ads and the
@@ -66,8 +65,12 @@ export class HomePageState extends ViewState<HomePageProps> {
   permissionRequested = false;
   sidebarController = new SideMenuController();
   scaffoldKey = new FrameKey();
-  /** The last two statuses, for the download and upload speeds. */
-  readonly traffic = new TrafficMeter();
+  /** The last two statuses of this tunnel, for the download and upload speeds. */
+  traffic = new TrafficMeter();
+  /** False while the app's link to the device service is down; true until it is first lost. */
+  deviceReachable = true;
+  /** What the screen's live region says: the last change a sighted user saw. */
+  readonly announcement = new ValueNotifier('');
 
   override initState(): void {
     // The engine lives as long as this state (dispose leaves it running): made once, on the first
@@ -76,10 +79,11 @@ export class HomePageState extends ViewState<HomePageProps> {
       const engine = platform().createVpnEngine({
         onStatus: (status) => this._onStatus(status),
         onStage: (stage) => this._onStage(stage),
+        onLink: (up) => this._onLink(up),
       });
       this.engine = engine;
       void engine.initialize(engineSettings);
-      // Shown at the next redraw; the answer makes none of its own.
+      // A tunnel already up when the app starts (another tab made it).
       void engine.isConnected().then((up) => {
         appState.isConnected = up;
       });
@@ -98,38 +102,47 @@ export class HomePageState extends ViewState<HomePageProps> {
   }
 
   _onStatus(status: TunnelStatus): void {
-    this.setState(() => {
-      // The speeds first: the panel redraws as soon as the status is written.
-      this.traffic.record(status);
-      vpnStatus.value = status;
-    });
+    // The speeds first: the panel redraws as soon as the status is written.
+    this.traffic.record(status);
+    vpnStatus.value = status;
   }
 
   _onStage(stage: TunnelStage): void {
-    // A stage the screen does not show (udpConnect, assignIp, …) is only recorded: a redraw for it
-    // would take the main thread just as the next stage, often "connected", comes in.
-    const act = () => {
-      vpnStage.value = stage;
-      if (stage === 'generatingConfig') appState.statusText = 'Connecting...';
-      if (stage === 'connected') {
-        this.pressBtn(true);
-        this._cancelWatchdog();
-        this._endAttempt();
-      }
-      if (!this.permissionRequested) {
-        void this.engine.requestPermission();
-        this.permissionRequested = true;
-      }
-      if (stage === 'disconnected') {
-        appState.statusText = 'Choose a server';
-        this.pressBtn(false);
-        // The watchdog stays: it still decides on the attempt that was running.
-        this._endAttempt();
-      }
-      if (stage === 'error' || stage === 'denied') this._failAttempt();
-    };
-    if (shownStages.has(stage)) this.setState(act);
-    else act();
+    vpnStage.value = stage;
+    const reading = readStage(stage, appState.isConnected);
+    if (reading === 'configuring') appState.statusText = 'Connecting...';
+    if (reading === 'up') {
+      if (!appState.isConnected) this._freshFigures();
+      this.pressBtn(true);
+      this._cancelWatchdog();
+      this._endAttempt();
+      this._announce(`Connected to ${selectedServer()?.name ?? 'the VPN'}`);
+    }
+    if (!this.permissionRequested) {
+      void this.engine.requestPermission();
+      this.permissionRequested = true;
+    }
+    if (reading === 'down' || reading === 'leaving') {
+      const wasShown = appState.isConnected || appState.isConnecting;
+      appState.statusText = 'Choose a server';
+      this.pressBtn(false);
+      // The watchdog stays: it still decides on the attempt that was running.
+      this._endAttempt();
+      if (wasShown) this._announce('Disconnected');
+    }
+    if (reading === 'failed') this._failAttempt(failureText);
+    if (reading === 'lost') this._lost();
+  }
+
+  /**
+   * The link to the device service came up or went down. Down, a tunnel shown as connected is
+   * no longer known to work, and an attempt under way has nobody to carry it.
+   */
+  _onLink(up: boolean): void {
+    this.deviceReachable = up;
+    if (up) return;
+    if (appState.isConnected) this._lost();
+    else if (appState.isConnecting) this._failAttempt(serviceDownText, 'Choose a server');
   }
 
   /** Disconnects while connected; otherwise starts a connect attempt to the selected server. */
@@ -139,18 +152,24 @@ export class HomePageState extends ViewState<HomePageProps> {
       this._cancelWatchdog();
       appState.statusText = 'Choose a server';
       this.pressBtn(false);
+      this._announce('Disconnected');
       return;
     }
-    this.setState(() => {
-      appState.isConnecting = true;
-    });
+    if (!this.deviceReachable) {
+      // Nothing can carry the attempt: say why at once instead of waiting out the watchdog.
+      this.showMessage(kFailureColor, serviceDownText);
+      return;
+    }
+    appState.isConnecting = true;
     appState.pulseController?.forward();
+    this._freshFigures();
+    this._announce('Connecting...');
     const server = selectedServer();
     const config = server ? decodeConfig(server.base64config ?? '') : undefined;
     if (!server || config === undefined) {
       requestInterstitialAd(this);
       // Nothing to hand to the engine: end the attempt as a refused one ends.
-      this._failAttempt();
+      this._failAttempt(failureText);
       return;
     }
     const name = connectionName(flagText(server.flag ?? ''), server.name ?? '');
@@ -170,20 +189,30 @@ export class HomePageState extends ViewState<HomePageProps> {
     this.watchdogTimer = setTimeout(() => this._onWatchdog(), watchdogMs);
   }
 
-  /** Shows the failure notice on a box of `color`. */
-  showMessage(color: string): void {
-    platform().toast.show(failureText, { backgroundColor: color });
+  /** Shows the failure notice (or `text` in its style) on a box of `color`, and says it. */
+  showMessage(color: string, text = failureText): void {
+    platform().toast.show(text, { backgroundColor: color });
+    this._announce(spoken(text));
   }
 
   pressBtn(value: boolean): void {
-    this.setState(() => {
-      appState.isConnected = value;
-    });
+    appState.isConnected = value;
   }
 
   /** Stores the chosen server's position; the caller sets `selectedIndex` itself. */
   updateSelectedIndex(index: number): void {
     void appState.prefs?.setInt('selectedCountryIndex', index);
+  }
+
+  /** The one way a server is chosen (a card, either sheet): the choice and its preference. */
+  chooseServer(index: number): void {
+    appState.selectedIndex = index;
+    this.updateSelectedIndex(index);
+  }
+
+  /** The one way the server sheet closes, whoever opened it. */
+  closeSheet(): void {
+    this.scaffoldKey.current?.closeBottomSheet();
   }
 
   /** Releases the ads; the engine, its status timer and a pending watchdog are left running. */
@@ -193,36 +222,57 @@ export class HomePageState extends ViewState<HomePageProps> {
   }
 
   private _onWatchdog(): void {
-    const answer = this.engine.isConnected();
+    // With no link there is nobody to ask: the tunnel is not known to be up.
+    const answer = this.deviceReachable ? this.engine.isConnected() : Promise.resolve(false);
     // Deliberate: the first expiry alone decides the attempt; it cancels the newest watchdog,
     // so a second tap never brings a second verdict (nor a second notice).
     this._cancelWatchdog();
     void answer.then((up) => {
       if (up) return;
-      this.showMessage(kFailureColor);
+      this.showMessage(kFailureColor, this.deviceReachable ? failureText : serviceDownText);
       this.engine.disconnect();
-      this.setState(() => {
-        appState.statusText = 'Choose a server';
-        appState.isConnecting = false;
-      });
+      appState.statusText = 'Choose a server';
+      appState.isConnecting = false;
       stopPulse();
     });
   }
 
   /** How a refused attempt ends; `isConnected` stays as it is. */
-  private _failAttempt(): void {
-    appState.statusText = selectedServer()?.name ?? 'Choose a server';
-    this.showMessage(kFailureColor);
+  private _failAttempt(text: string, label = selectedServer()?.name ?? 'Choose a server'): void {
+    appState.statusText = label;
+    this.showMessage(kFailureColor, text);
     this._cancelWatchdog();
     this._endAttempt();
+  }
+
+  /**
+   * A tunnel shown as connected stopped working: the connecting look comes back, and the
+   * watchdog gives it as long as a connect attempt to come back before it is ended.
+   */
+  private _lost(): void {
+    appState.isConnected = false;
+    appState.isConnecting = true;
+    appState.statusText = 'Connecting...';
+    appState.pulseController?.forward();
+    this._cancelWatchdog();
+    this.checkStatus();
+    this._announce('Connection lost. Connecting again...');
   }
 
   /** The pulse stops and the button leaves its connecting look. */
   private _endAttempt(): void {
     stopPulse();
-    this.setState(() => {
-      appState.isConnecting = false;
-    });
+    appState.isConnecting = false;
+  }
+
+  /** A new tunnel shows no figures of the one before it until its own first status. */
+  private _freshFigures(): void {
+    this.traffic = new TrafficMeter();
+    vpnStatus.value = emptyStatus();
+  }
+
+  private _announce(text: string): void {
+    this.announcement.value = text;
   }
 
   private _cancelWatchdog(): void {

@@ -7,6 +7,7 @@ import { daemonConnect } from './connect.ts';
 import { judge, type Goal, type Row } from './row.ts';
 import { startShippedDaemon, type ShippedDaemon } from './shipped_daemon.ts';
 import { summarize } from './stats.ts';
+import { errorText } from '../common/error_text.ts';
 
 export const idleGoal: Goal = { op: '<=', value: 60, text: 'idle ≤ 60 MB' };
 export const growthGoal: Goal = { op: '<=', value: 1.05, text: 'after / warm ≤ 1.05' };
@@ -115,9 +116,7 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
       try {
         times.push(await daemonConnect(link, server));
       } catch (e) {
-        stalls.push(
-          `cycle ${i + 1} (${server.countryShort} ${server.proto}): ${e instanceof Error ? e.message : String(e)}`,
-        );
+        stalls.push(`cycle ${i + 1} (${server.countryShort} ${server.proto}): ${errorText(e)}`);
         if (stalls.length > 5) throw new Error(stalls.join('; '), { cause: e });
         const down = link.next(['disconnected', 'error', 'denied']);
         link.device.disconnect();

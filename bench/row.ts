@@ -1,4 +1,5 @@
 import { summarize, type Summary } from './stats.ts';
+import { errorText } from '../common/error_text.ts';
 
 /** One measured variant of a comparison, e.g. "daemon" or "bare openvpn". */
 export interface Variant {
@@ -37,7 +38,7 @@ export function judge(figure: number, goal: Goal): boolean {
 
 /** A row whose measurement failed: it stays in the report, marked as not measured. */
 export function failedRow(section: string, name: string, goal: Goal, error: unknown): Row {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return {
     section,
     name,

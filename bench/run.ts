@@ -23,13 +23,20 @@ import { benchStart, startGoal } from './start.ts';
 import { benchTap, tapGoal } from './tap.ts';
 import { benchThroughput, throughputGoal } from './throughput.ts';
 import { benchTick, tickGoal } from './tick.ts';
+import { errorText } from '../common/error_text.ts';
+import { scriptCommandLine } from '../daemon/command_line.ts';
 
-type Section = 'size' | 'connect' | 'tap' | 'throughput' | 'daemon' | 'start' | 'tick' | 'pulse';
+const sections = ['size', 'connect', 'tap', 'throughput', 'daemon', 'start', 'tick', 'pulse'] as const;
+type Section = (typeof sections)[number];
 
-const only = process.argv
-  .find((a) => a.startsWith('--only='))
-  ?.slice('--only='.length)
-  .split(',');
+// `--only=connect,tap`, `--only connect --only tap`: some sections (a misspelt one ends the run).
+const { values } = scriptCommandLine('bench', { options: { only: { type: 'string', multiple: true } } });
+const only = values.only?.flatMap((list) => list.split(','));
+const unknown = only?.filter((s) => !sections.some((known) => known === s)) ?? [];
+if (unknown.length > 0) {
+  console.error(`bench: no section ${unknown.join(', ')} (known: ${sections.join(', ')})`);
+  process.exit(2);
+}
 const wanted = (s: Section) => !only || only.includes(s);
 const staticDir = join(process.cwd(), 'dist');
 
@@ -132,7 +139,7 @@ async function main(): Promise<void> {
         );
         browser = await launchBrowser();
       } catch (e) {
-        console.error(`the app pages did not start: ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`the app pages did not start: ${errorText(e)}`);
       }
       await section('tap', async () => {
         const site = sites[3];

@@ -38,6 +38,8 @@ export function validitySpan(cacheControl: string | undefined): number {
       const rest = part.slice('max-age='.length);
       if (!/^[0-9]+$/.test(rest)) continue;
       const n = Number(rest);
+      // A zero max-age reads as none given and keeps the 7-day default, as the app's cache always
+      // did (a feed that sends it still finds its copy kept); `no-cache` is what asks every time.
       if (n > 0) span = Math.min(n, maxDeltaSeconds);
     }
   }

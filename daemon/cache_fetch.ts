@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:https';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import type { ResponseHeaders } from '../common/cache_rules.ts';
+import { errorText } from '../common/error_text.ts';
 
 export interface FetchResponse {
   status: number;
@@ -51,7 +52,7 @@ export function createHttpsFetcher(options: FetcherOptions = {}): HttpsFetcher {
           ca.push(await readFile(options.extraCaFile, 'utf8'));
         } catch (e) {
           agent = undefined;
-          throw new Error(`Cannot read the extra CA file: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+          throw new Error(`Cannot read the extra CA file: ${errorText(e)}`, { cause: e });
         }
       }
       // One context for every connection: building it from ~140 CAs costs tens of milliseconds.

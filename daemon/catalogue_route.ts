@@ -2,6 +2,7 @@ import { pipeline } from 'node:stream/promises';
 import { cataloguePath } from '../common/link.ts';
 import type { FileBody, FileCache } from './cache.ts';
 import type { Route } from './http.ts';
+import { errorText } from '../common/error_text.ts';
 
 /** Read ahead of the socket in large steps: a catalogue of thousands of servers is tens of MB. */
 const readStep = 1 << 20;
@@ -16,7 +17,7 @@ export function catalogueRoute(cache: Pick<FileCache, 'openFile'>, catalogueUrl:
       try {
         body = await cache.openFile(catalogueUrl);
       } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorText(e);
         res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message }));
         return;
       }

@@ -117,6 +117,9 @@ describe('daemon HTTP guards', () => {
     ).toBe(101);
     expect(await upgrade('http://evil.example', [tokenProtocolPrefix + token])).toBe(403);
     expect(await upgrade(`http://127.0.0.1:${server.port + 1}`, [tokenProtocolPrefix + token])).toBe(403);
+    // The whole Origin, not its start: a longer port or a name that begins like ours is another site.
+    for (const longer of [`${own}0`, `${own}.evil.example`, `${own}@evil.example`])
+      expect(await upgrade(longer, [tokenProtocolPrefix + token])).toBe(403);
     expect(await upgrade('null', [tokenProtocolPrefix + token])).toBe(403);
     expect(await upgrade(own, [tokenProtocolPrefix + 'wrong'])).toBe(403);
     expect(await upgrade(own, [tokenProtocolPrefix + token], 'evil.example')).toBe(403);
@@ -226,6 +229,73 @@ describe('daemon listening', () => {
       for (const s of idle) s.destroy();
       await capped.close();
     }
+  });
+});
+
+describe('room under the connection cap', () => {
+  const big = 'big.bin';
+  let capped: DaemonServer;
+  const sockets: Socket[] = [];
+  beforeAll(() => writeFileSync(join(root, 'dist', big), Buffer.alloc(24 * 1024 * 1024)));
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    await capped?.close();
+  });
+  const start = () =>
+    startDaemonServer({
+      port: 0,
+      staticDir: join(root, 'dist'),
+      token,
+      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+      onLink: () => undefined,
+      maxConnections: 3,
+    }).then((s) => (capped = s));
+  /** A keep-alive connection that sent `requests` and, unless told, reads what comes back. */
+  const open = (requests: string, read = true) =>
+    new Promise<{ socket: Socket; text: () => string }>((resolve) => {
+      let text = '';
+      const socket = connect(capped.port, '127.0.0.1', () => {
+        socket.write(requests);
+        resolve({ socket, text: () => text });
+      });
+      socket.on('error', () => undefined);
+      if (read) socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
+      sockets.push(socket);
+    });
+  const ask = (path: string, headers = '') =>
+    `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1:${capped.port}\r\n${headers}\r\n`;
+  const answered = (c: { text: () => string }, status: number) =>
+    vi.waitFor(() => expect(c.text()).toMatch(new RegExp(`^HTTP/1.1 ${status} [^]*\r\n\r\n`)));
+  const isOpen = (s: Socket) => !s.destroyed && s.readyState === 'open';
+
+  it('drops a connection whose token was wrong, as any without one', async () => {
+    await start();
+    const wrong = await open(ask('/catalogue', `${tokenHeader}: ${token}x\r\n`));
+    await answered(wrong, 403);
+    const right = await open(ask('/catalogue', `${tokenHeader}: ${token}\r\n`));
+    await answered(right, 200);
+    await open(ask('/'));
+    await open(ask('/'));
+    await vi.waitFor(() => expect(isOpen(wrong.socket)).toBe(false));
+    expect(isOpen(right.socket)).toBe(true);
+  });
+
+  it('makes room with an idle connection before one still sending its answer, and never with the token holder', async () => {
+    await start();
+    const holding = await open(ask(`/${big}`).repeat(4), false);
+    const served = await open(ask('/'));
+    await answered(served, 200);
+    const app = await open(ask('/catalogue', `${tokenHeader}: ${token}\r\n`));
+    await answered(app, 200);
+    const later = await open(ask(`/${big}`).repeat(4), false);
+    await vi.waitFor(() => expect(isOpen(served.socket)).toBe(false));
+    // Then the oldest holding answers it does not read, not the app.
+    const next = await open(ask('/'));
+    await answered(next, 200);
+    // A client that reads nothing sees its end only once it reads.
+    holding.socket.resume();
+    await vi.waitFor(() => expect(isOpen(holding.socket)).toBe(false));
+    expect([isOpen(app.socket), isOpen(later.socket)]).toEqual([true, true]);
   });
 });
 

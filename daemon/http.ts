@@ -1,13 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { linkPath, maxMessageBytes, tokenHeader, tokenProtocolPrefix } from '../common/link.ts';
 import { trackConnections } from './connection_cap.ts';
 import { listenLoopback } from './listen.ts';
+import { staticFiles } from './static_files.ts';
 
 /** A request handler that reads or acts: reached only with the run's token. */
 export interface Route {
@@ -30,8 +28,6 @@ export interface DaemonServerOptions {
 
 export interface DaemonServer {
   port: number;
-  /** The app's full address, token included (in the fragment, which no browser sends on). */
-  appUrl: string;
   /** Ends every open device link (after the token changed). */
   dropLinks(): void;
   close(): Promise<void>;
@@ -39,18 +35,6 @@ export interface DaemonServer {
 
 // Room for the app and a few tools, far below a 1,024-file limit.
 const defaultMaxConnections = 200;
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
 
 const sameText = (a: string, b: string) => {
   const x = Buffer.from(a);
@@ -91,25 +75,28 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
   const originOk = (origin: string | undefined) => names().some((n) => origin === `http://${n}`);
 
   const refuse = (res: ServerResponse, code: number, text: string) => {
+    // An answer already under way (or a client gone) cannot turn into a refusal.
+    if (res.headersSent || res.destroyed) return void res.destroy();
     res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
   };
 
+  const files = staticFiles(staticDir);
   const serveStatic = async (path: string, res: ServerResponse) => {
-    const rel = normalize(path === '/' ? '/index.html' : path);
-    const file = join(staticDir, rel);
-    if (!file.startsWith(staticDir + sep)) return refuse(res, 404, 'not found');
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return refuse(res, 404, 'not found');
+    const file = await files.get(path);
+    if (!file) return refuse(res, 404, 'not found');
     res.writeHead(200, {
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'content-length': info.size,
-      'cache-control': rel.startsWith(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-type': file.type,
+      'content-length': file.data.length,
+      'cache-control': file.cacheControl,
     });
-    createReadStream(file).pipe(res);
+    res.end(file.data);
   };
 
   const connections = trackConnections(options.maxConnections ?? defaultMaxConnections);
   const server = createServer((req, res) => {
+    // A client that resets mid-answer is no fault of ours, and must never end the daemon.
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
     connections.busy(req.socket, res);
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-content-type-options', 'nosniff');
@@ -143,6 +130,8 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(tokenProtocolPrefix)) ?? false,
   });
   server.on('upgrade', (req, socket, head) => {
+    // The HTTP server no longer listens to an upgraded socket: a reset before ws takes it would be unhandled.
+    socket.on('error', () => socket.destroy());
     const path = pathOf(req.url);
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
@@ -164,7 +153,6 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
 
   return {
     port,
-    appUrl: `http://127.0.0.1:${port}/#token=${token()}`,
     dropLinks: () => {
       for (const client of wss.clients) client.terminate();
     },

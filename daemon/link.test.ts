@@ -33,6 +33,7 @@ function fakeDevice() {
     },
     stage: () => shown,
     status: () => ({ stage: shown.stage, connectedOn: null, byteIn: 1, byteOut: 2, packetsIn: null, packetsOut: null }),
+    endpoints: () => [],
     permission: async () => true,
     onStage(l) {
       listeners.add(l);

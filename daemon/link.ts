@@ -4,6 +4,7 @@ import { id, maxMessageBytes, requestSchema, type DaemonMessage, type Reply, typ
 import type { Log } from './log.ts';
 import type { OpenVpnDevice } from './openvpn/device.ts';
 import type { StageChange } from './openvpn/stages.ts';
+import { errorText } from '../common/error_text.ts';
 
 /** The part of a WebSocket the link uses (a real `ws` socket fits). */
 export type LinkSocket = Pick<WebSocket, 'send' | 'on' | 'readyState'>;
@@ -85,7 +86,7 @@ export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): 
       return bad(idOf(value), `not a valid request: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
     const request = parsed.data;
     const failed = (e: unknown) => {
-      log(`link: ${request.type} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`link: ${request.type} failed: ${errorText(e)}`, 'error');
       send({ id: request.id, type: 'error', code: 'internal', message: 'internal error' });
     };
     try {

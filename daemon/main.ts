@@ -6,15 +6,20 @@ import { createFileCache } from './cache.ts';
 import { catalogueRoute } from './catalogue_route.ts';
 import { startDaemonServer } from './http.ts';
 import { serveLink } from './link.ts';
-import { stderrLog, type Log } from './log.ts';
+import { readCommandLine } from './command_line.ts';
+import { fatalLine, stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
 import { resolvConfDns } from './dns/resolv_conf.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { createOpenVpnDevice } from './openvpn/device.ts';
+import { routeTable } from './openvpn/host_routes.ts';
+import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
 import { ensurePrivateDir } from './private_dir.ts';
+import { lockStateDir } from './state_lock.ts';
 import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
+import { errorText } from '../common/error_text.ts';
 
 export interface Daemon {
   appUrl: string;
@@ -34,32 +39,54 @@ export interface Daemon {
  * @throws SettingsError (one line) for a folder another user could tamper with, or a port it cannot have.
  */
 export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog): Promise<Daemon> {
-  // Checked before anything is read, written or removed in them.
+  // Checked before anything is read, written or removed in them; the lock before anything else.
   await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
-  await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
-  await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
-  let token = await loadToken(settings.stateDir);
-  const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
-  const dns = await dnsFor(settings, log);
-  const device = createOpenVpnDevice({ runDir: settings.runDir, command: settings.openvpnCommand, log, dns });
-  // What V8 grew while tunnels came and went goes back once the device idles.
-  const stopCollecting = collectWhenIdle(device);
+  const lock = await lockStateDir(settings.stateDir);
+  // What a failed start made is undone, newest first; the lock goes last.
+  const undo: (() => Promise<void>)[] = [() => lock.release()];
+  let token = '';
+  const started = async () => {
+    await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
+    await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
+    token = await loadToken(settings.stateDir);
+    const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
+    undo.unshift(async () => {
+      cache.close();
+      await cache.whenIdle();
+    });
+    const dns = await dnsFor(settings, log);
+    const device = createOpenVpnDevice({
+      runDir: settings.runDir,
+      command: settings.openvpnCommand,
+      log,
+      dns,
+      lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
+      routes: routeTable(settings.lookupCommand),
+    });
+    undo.unshift(() => device.close());
+    // What V8 grew while tunnels came and went goes back once the device idles.
+    const stopCollecting = collectWhenIdle(device);
+    undo.unshift(async () => stopCollecting());
 
-  const server = await startDaemonServer({
-    port: settings.port,
-    staticDir: settings.staticDir,
-    token: () => token,
-    routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
-    onLink: (socket) => serveLink(socket, device, log),
+    const server = await startDaemonServer({
+      port: settings.port,
+      staticDir: settings.staticDir,
+      token: () => token,
+      routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
+      onLink: (socket) => serveLink(socket, device, log),
+    });
+    undo.unshift(() => server.close());
+
+    const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
+    const opener = settings.openGroup
+      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl)
+      : undefined;
+    return { cache, device, stopCollecting, server, appUrl, opener };
+  };
+  const { cache, device, stopCollecting, server, appUrl, opener } = await started().catch(async (e: unknown) => {
+    for (const step of undo) await step().catch(() => undefined);
+    throw e;
   });
-
-  const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
-  const opener = settings.openGroup
-    ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl).catch(async (e: unknown) => {
-        await server.close();
-        throw e;
-      })
-    : undefined;
 
   let stopping: Promise<void> | undefined;
   return {
@@ -91,6 +118,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
         // reaches the disk before the daemon goes.
         cache.close();
         await cache.whenIdle();
+        await lock.release();
       })()),
   };
 }
@@ -114,8 +142,14 @@ async function putBack(): Promise<void> {
   // No state folder: no tunnel ever changed anything here.
   if (!existsSync(stateDir)) return;
   await ensurePrivateDir(stateDir, 'state folder (VELK_STATE_DIR)');
-  const target = resolve(process.env.VELK_RESOLV_CONF || '/etc/resolv.conf');
-  await resolvConfDns({ target, stateDir, log: stderrLog }).recover();
+  // A running daemon's journal is its own (it puts it back when its tunnel ends).
+  const lock = await lockStateDir(stateDir);
+  try {
+    const target = resolve(process.env.VELK_RESOLV_CONF || '/etc/resolv.conf');
+    await resolvConfDns({ target, stateDir, log: stderrLog }).recover();
+  } finally {
+    await lock.release();
+  }
 }
 
 /**
@@ -124,23 +158,30 @@ async function putBack(): Promise<void> {
  */
 async function cli(args: string[]) {
   try {
-    if (args[0] === '--help' || args[0] === '-h') {
+    const { positionals, values } = readCommandLine(args, {
+      allowPositionals: true,
+      options: { help: { type: 'boolean', short: 'h' } },
+    });
+    if (values.help) {
       process.stdout.write(usage);
       return;
     }
-    if (args[0] === 'put-back') {
+    const known = ['rotate-token', 'put-back'];
+    if (positionals.length > 1 || (positionals[0] !== undefined && !known.includes(positionals[0])))
+      throw new SettingsError(
+        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${known.join(', ')}, --help)`,
+      );
+    if (positionals[0] === 'put-back') {
       await putBack();
       return;
     }
-    if (args[0] === 'rotate-token') {
+    if (positionals[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }
     const settings = readSettings();
-    if (args.length > 0)
-      throw new SettingsError(`unknown command ${JSON.stringify(args[0])} (known: rotate-token, put-back, --help)`);
     const daemon = await startDaemon(settings);
     process.stdout.write(`${addressOf(daemon.port)}\n`);
     const end = () => void daemon.stop().then(() => process.exit(0));
@@ -150,11 +191,11 @@ async function cli(args: string[]) {
       // The token already written by `rotate-token` is taken over; a damaged one is replaced.
       void daemon
         .reloadToken()
-        .catch((e: unknown) => process.stderr.write(`velk daemon: cannot reload the token: ${(e as Error).message}\n`));
+        .catch((e: unknown) => stderrLog(`velk daemon: cannot reload the token: ${errorText(e)}`, 'error'));
     });
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
-    process.stderr.write(`velk daemon: ${e.message}\n`);
+    fatalLine(`velk daemon: ${e.message}`);
     process.exit(2);
   }
 }

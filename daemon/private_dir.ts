@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, realpath, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { SettingsError } from './settings.ts';
+import { errorText } from '../common/error_text.ts';
 
 // The daemon runs as root: a folder another user could write to, swap or own would let that user
 // plant files, links or sockets for it. Every folder it works in passes this check first.
@@ -23,7 +24,7 @@ export async function ensurePrivateDir(path: string, what = 'folder'): Promise<s
   await mkdir(dir, { recursive: true, mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
     // Something already there is judged below.
     if (e.code === 'EEXIST') return;
-    throw new PrivateDirError(`cannot make the ${what} ${dir}: ${(e as Error).message}`);
+    throw new PrivateDirError(`cannot make the ${what} ${dir}: ${errorText(e)}`);
   });
   const info = await lstat(dir);
   const refuse = (why: string) => new PrivateDirError(`the ${what} ${dir} ${why}: refusing to use it`);

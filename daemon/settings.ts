@@ -1,6 +1,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { errorText } from '../common/error_text.ts';
 
 /** Everything the daemon can be told, from VELK_* environment variables. */
 export interface DaemonSettings {
@@ -30,6 +31,11 @@ export interface DaemonSettings {
   catalogueUrl: string;
   /** The command prefix that starts openvpn, e.g. ["ip", "netns", "exec", "lab-client", "openvpn"]. */
   openvpnCommand: string[];
+  /**
+   * The command prefix that runs the servers' name lookups (`getent`) and reads the interfaces
+   * (`ip`) where OpenVPN runs, e.g. ["ip", "netns", "exec", "lab-client"]; none: in the daemon itself.
+   */
+  lookupCommand: string[] | undefined;
   /** Ad inventory switches for tests: no fill, and a delay before every answer. */
   adsNoFill: boolean;
   adsLatencyMs: number;
@@ -85,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
+    lookupCommand: env.VELK_LOOKUP_COMMAND ? parseCommand(env.VELK_LOOKUP_COMMAND, 'VELK_LOOKUP_COMMAND') : undefined,
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: wholeNumber(env, 'VELK_ADS_LATENCY_MS', 0, 60_000, 0),
   };
@@ -97,10 +104,13 @@ function dnsBackend(text: string): DaemonSettings['dnsBackend'] {
   return found;
 }
 
+/** Root's folders: the system service's, and the daemon's defaults when run as root. */
+export const systemFolders = { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' };
+
 function defaultFolders(env: NodeJS.ProcessEnv, uid: number) {
   const home = env.HOME || homedir();
   return uid === 0
-    ? { cache: '/var/cache/velk-vpn', run: '/run/velk-vpn', state: '/var/lib/velk-vpn' }
+    ? systemFolders
     : {
         cache: join(env.XDG_CACHE_HOME || join(home, '.cache'), 'velk-vpn'),
         run: join(env.XDG_RUNTIME_DIR || tmpdir(), `velk-vpn-${uid}`),
@@ -128,7 +138,7 @@ function jsonWords(text: string, name: string): string[] {
   try {
     raw = JSON.parse(text);
   } catch (e) {
-    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${(e as Error).message}`);
+    throw new SettingsError(`${name} starts with [ but is not valid JSON: ${errorText(e)}`);
   }
   const words = z.array(z.string().min(1)).min(1).safeParse(raw);
   if (!words.success) throw new SettingsError(`${name} must be a JSON array of non-empty strings`);
@@ -152,6 +162,7 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
+    ...(settings.lookupCommand ? { VELK_LOOKUP_COMMAND: JSON.stringify(settings.lookupCommand) } : {}),
     VELK_ADS_NO_FILL: settings.adsNoFill ? '1' : '0',
     VELK_ADS_LATENCY_MS: String(settings.adsLatencyMs),
   };

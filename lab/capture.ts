@@ -5,6 +5,7 @@ import { startLab, type Lab, type LabServer } from './lab.ts';
 import { assertLabHost } from './preflight.ts';
 import { probeTcp } from './probe.ts';
 import { defaultServers, extraServers } from './server_spec.ts';
+import { errorText } from '../common/error_text.ts';
 
 /**
  * Records what OpenVPN 2.6's management interface really says in the lab, as small fixtures for
@@ -111,6 +112,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorText(error));
   process.exitCode = 1;
 });

@@ -1,4 +1,6 @@
 import { startLab, type Lab } from './lab.ts';
+import { errorText } from '../common/error_text.ts';
+import { readCommandLine } from '../daemon/command_line.ts';
 
 /** The lab as JSON for a person at a terminal; passwords stay in the feed, not on the screen. */
 function describe(lab: Lab): object {
@@ -21,8 +23,8 @@ function describe(lab: Lab): object {
 }
 
 async function main(): Promise<void> {
-  const command = process.argv[2] ?? 'up';
-  if (command !== 'up') {
+  const { positionals } = readCommandLine(process.argv.slice(2), { allowPositionals: true });
+  if (positionals.length > 1 || (positionals[0] ?? 'up') !== 'up') {
     console.error('usage: tsx lab/cli.ts up');
     process.exitCode = 2;
     return;
@@ -36,6 +38,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorText(error));
   process.exit(1);
 });

@@ -12,6 +12,7 @@ import { startResolver, type LabResolver } from './resolver.ts';
 import { defaultServers, type LabServerSpec } from './server_spec.ts';
 import { teardown, teardownSync, type LabResources } from './teardown.ts';
 import { buildTopology, clientAddress, serverAddress, switchAddress, type Member } from './topology.ts';
+import { errorText } from '../common/error_text.ts';
 
 export type { LabServer } from './lab_server.ts';
 export type { LabServerKind, LabServerSpec } from './server_spec.ts';
@@ -23,6 +24,8 @@ export interface LabOptions {
   servers?: readonly LabServerSpec[];
   /** Shapes the feed from the servers' entries (add synthetic ones, reorder, drop). */
   feedEntries?: (serverEntries: FeedEntry[]) => FeedEntry[];
+  /** Names the home resolver answers with the given address (any other name: its own address). */
+  lanNames?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -67,12 +70,20 @@ export function daemonSettingsFor(
   lab: Lab,
 ): Pick<
   DaemonSettings,
-  'catalogueUrl' | 'extraCaFile' | 'openvpnCommand' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand'
+  | 'catalogueUrl'
+  | 'extraCaFile'
+  | 'openvpnCommand'
+  | 'lookupCommand'
+  | 'resolvConf'
+  | 'dnsBackend'
+  | 'resolvectlCommand'
 > {
   return {
     catalogueUrl: lab.feedUrl,
     extraCaFile: lab.caFile,
     openvpnCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'openvpn'],
+    // The servers' names are looked up by the client namespace's resolver (its resolv.conf).
+    lookupCommand: ['ip', 'netns', 'exec', lab.clientNetns],
     resolvConf: lab.resolvConf,
     dnsBackend: 'resolv.conf',
     resolvectlCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'resolvectl'],
@@ -85,7 +96,7 @@ export class LabStartError extends Error {
     readonly labId: string,
     cause: unknown,
   ) {
-    super(`lab ${labId} did not start: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`lab ${labId} did not start: ${errorText(cause)}`, { cause });
     this.name = 'LabStartError';
   }
 }
@@ -118,7 +129,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     await mkdir(netnsEtc, { recursive: true, mode: 0o755 });
     const resolvConf = join(netnsEtc, 'resolv.conf');
     await writeFile(resolvConf, `# the lab's home network\nnameserver ${switchAddress}\n`, { mode: 0o644 });
-    const lanResolver = await startResolver({ ns: names.switchNs, address: switchAddress, dir, name: 'lan' });
+    const lanResolver = await startResolver({
+      ns: names.switchNs,
+      address: switchAddress,
+      dir,
+      name: 'lan',
+      answers: options.lanNames,
+    });
     const servers = await Promise.all(
       specs.map((spec, i) => buildLabServer(spec, i, { dir, pki, ns: serverNs[i] ?? null, address: serverAddress(i) })),
     );

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { run } from './run.ts';
+import { errorText } from '../common/error_text.ts';
 
 /**
  * Checks that this machine can run a lab, and says plainly what is missing. Lab tests call it
@@ -13,7 +14,7 @@ export async function assertLabHost(): Promise<void> {
   try {
     await run('ip', ['netns', 'list']);
   } catch (error) {
-    throw new Error(`the lab needs \`ip netns\` (iproute2): ${error instanceof Error ? error.message : error}`, {
+    throw new Error(`the lab needs \`ip netns\` (iproute2): ${errorText(error)}`, {
       cause: error,
     });
   }

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 export interface LabResolver {
   /** Where it listens (port 53), and the address every A answer carries. */
   address: string;
-  /** Queries it has answered so far. */
-  queries(): Promise<number>;
+  /** Queries it has answered so far (for `name` only, when given). */
+  queries(name?: string): Promise<number>;
   pid: number;
 }
 
@@ -20,6 +20,8 @@ export async function startResolver(o: {
   address: string;
   dir: string;
   name: string;
+  /** Names it answers with the given address instead of its own. */
+  answers?: Readonly<Record<string, string>>;
 }): Promise<LabResolver> {
   const logFile = join(o.dir, `${o.name}.dns.log`);
   // prettier-ignore
@@ -27,6 +29,7 @@ export async function startResolver(o: {
     'netns', 'exec', o.ns, 'dnsmasq',
     '--keep-in-foreground', '--conf-file=/dev/null', '--no-resolv', '--no-hosts', '--no-poll',
     `--listen-address=${o.address}`, '--bind-interfaces',
+    ...Object.entries(o.answers ?? {}).map(([name, address]) => `--address=/${name}/${address}`),
     `--address=/#/${o.address}`,
     '--log-queries', `--log-facility=${logFile}`,
     `--pid-file=${join(o.dir, `${o.name}.dns.pid`)}`,
@@ -48,6 +51,9 @@ export async function startResolver(o: {
   return {
     address: o.address,
     pid: child.pid,
-    queries: async () => (await read()).split('\n').filter((l) => /: query\[/.test(l)).length,
+    queries: async (name) =>
+      (await read())
+        .split('\n')
+        .filter((l) => /: query\[/.test(l) && (name === undefined || l.includes(`] ${name} from `))).length,
   };
 }

@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scriptCommandLine } from '../daemon/command_line.ts';
 import { defaultPort, type DaemonSettings } from '../daemon/settings.ts';
 import { startDemoTraffic } from '../lab/demo_traffic.ts';
 import { daemonSettingsFor, startLab } from '../lab/lab.ts';
@@ -9,6 +10,7 @@ import { extraServers, defaultServers } from '../lab/server_spec.ts';
 import { showClientDns } from './demo_dns.ts';
 import { launch } from './launch.ts';
 
+const { values } = scriptCommandLine('velk demo', { options: { 'no-open': { type: 'boolean' } } });
 if (process.getuid?.() !== 0) {
   console.error('velk demo: the lab needs root (network namespaces and tun devices): run it as root');
   process.exit(1);
@@ -40,7 +42,7 @@ try {
     `while a tunnel is up, the demo sends ${traffic.rate / 1000} KB/s each way through it to the lab server, so Download and Upload count`,
   );
   // A lab's throw-away window: its profile goes with it (npm start keeps the user's lasting one).
-  await launch(settings, { open: !process.argv.includes('--no-open'), onStop: cleanUp, temporaryProfile: true });
+  await launch(settings, { open: !values['no-open'], onStop: cleanUp, temporaryProfile: true });
   stopDns = showClientDns(lab);
   console.log('Ctrl-C ends the demo and tears the lab down.');
 } catch (e) {

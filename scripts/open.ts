@@ -2,11 +2,13 @@
 // system service. The address comes from the service's socket, never from a command line.
 import { spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
+import { scriptCommandLine } from '../daemon/command_line.ts';
+import { openSocketPath, systemFolders } from '../daemon/settings.ts';
 import { openAppWindow, windowUser } from './app_window.ts';
 
-const socketPath = process.env.VELK_OPEN_SOCKET ?? '/run/velk-vpn-open/socket';
+const socketPath = process.env.VELK_OPEN_SOCKET ?? openSocketPath({ runDir: systemFolders.run });
 
-if (process.argv[2] === '--help' || process.argv[2] === '-h') {
+if (scriptCommandLine('velk-vpn-open', { options: { help: { type: 'boolean', short: 'h' } } }).values.help) {
   process.stdout.write(
     'usage: velk-vpn-open\n' +
       '  opens the Velk VPN app window, as you, from the running velk-vpn service\n' +

@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
+import { scriptCommandLine } from '../daemon/command_line.ts';
 import { readSettings, SettingsError } from '../daemon/settings.ts';
 import { buildIfNeeded } from './launch.ts';
 
@@ -137,10 +138,9 @@ export async function buildPackage(outDir: string, env: NodeJS.ProcessEnv = proc
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const args = process.argv.slice(2);
-  const at = args.indexOf('--out');
+  const { values } = scriptCommandLine('velk package', { options: { out: { type: 'string', default: '.' } } });
   try {
-    console.log(await buildPackage(at < 0 ? '.' : (args[at + 1] ?? '.')));
+    console.log(await buildPackage(values.out));
   } catch (e) {
     const why = e instanceof SettingsError ? `the release's catalogue: ${e.message}` : (e as Error).message;
     console.error(`velk package: ${why}`);

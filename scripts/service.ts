@@ -9,8 +9,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readCommandLine } from '../daemon/command_line.ts';
 import { readSettings, SettingsError } from '../daemon/settings.ts';
 import { buildIfNeeded } from './launch.ts';
+import { errorText } from '../common/error_text.ts';
 
 const unitName = 'velk-vpn.service';
 const lib = '/usr/local/lib/velk-vpn';
@@ -82,19 +84,18 @@ async function remove(root: string, group: string) {
   console.log('removed');
 }
 
-const args = process.argv.slice(2);
-const option = (name: string) => {
-  const i = args.indexOf(name);
-  return i < 0 ? undefined : args[i + 1];
-};
 try {
+  const { values, positionals } = readCommandLine(process.argv.slice(2), {
+    options: { root: { type: 'string', default: '/' }, group: { type: 'string', default: defaultGroup } },
+    allowPositionals: true,
+  });
   if (process.getuid?.() !== 0) throw new SettingsError('installing a system service needs root');
-  const root = option('--root') ?? '/';
-  const group = option('--group') ?? defaultGroup;
-  if (args[0] === 'install') await install(root, group);
-  else if (args[0] === 'remove') await remove(root, group);
-  else throw new SettingsError('say install or remove (npm run service -- install)');
+  const [command, ...more] = positionals;
+  if (more.length > 0 || (command !== 'install' && command !== 'remove'))
+    throw new SettingsError('say install or remove (npm run service -- install)');
+  if (command === 'install') await install(values.root, values.group);
+  else await remove(values.root, values.group);
 } catch (e) {
-  console.error(`velk service: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`velk service: ${errorText(e)}`);
   process.exit(2);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -32,7 +32,8 @@ export function Pager({ controller, itemCount, renderPage, onPageChanged, style,
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const width = measured || window.width;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  controller.setPageCount(itemCount);
+  // Told after the commit: a draw writes nothing outside itself.
+  useLayoutEffect(() => controller.setPageCount(itemCount), [controller, itemCount]);
 
   useEffect(
     () =>

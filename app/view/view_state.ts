@@ -1,11 +1,14 @@
-import { useLayoutEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state object of a screen or element: plain fields and methods, testable without rendering.
  * `setState(fn)` applies the change at once and schedules a redraw of the view that owns it.
  */
 export abstract class ViewState<W = object> {
-  /** The element's current inputs, refreshed at every redraw. */
+  /**
+   * The element's inputs as last put on screen, for the handlers; a draw reads its own props.
+   * Refreshed after each commit, never during a draw.
+   */
   widget!: W;
   private redraw: (() => void) | undefined;
   private dirty = false;
@@ -56,8 +59,12 @@ export abstract class ViewState<W = object> {
  * which React may call twice), initialised when the view comes on screen, disposed when it goes.
  */
 export function useViewState<W, S extends ViewState<W>>(create: () => S, widget: W): S {
-  const [state] = useState(create);
-  state.receive(widget);
+  const [state] = useState(() => {
+    const made = create();
+    made.receive(widget);
+    return made;
+  });
+  useLayoutEffect(() => state.receive(widget));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     state.initState();
@@ -82,4 +89,20 @@ export function useListenable<T>(holder: Listenable<T>): T {
     (changed) => holder.addListener(changed),
     () => holder.value,
   );
+}
+
+/**
+ * A value worked out from several holders, redrawing the view only when that value changes
+ * (a card batch asks "which of my cards is the connected one", not every flag). `holders` is a
+ * list fixed for the view's life (a module constant).
+ */
+export function useDerived<T>(holders: readonly Listenable<unknown>[], derive: () => T): T {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const offs = holders.map((h) => h.addListener(changed));
+      return () => offs.forEach((off) => off());
+    },
+    [holders],
+  );
+  return useSyncExternalStore(subscribe, derive);
 }

@@ -2,20 +2,15 @@ import { memo, type ReactElement } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useGrowingSteps } from '../view/growing_count.ts';
 import { skipWhileOffscreen } from '../../platform/ui/offscreen';
-import { useViewState, ViewState } from '../view/view_state.ts';
+import { useDerived, useListenable, useViewState, ViewState } from '../view/view_state.ts';
 import { argb } from '../colors.ts';
-import { appState, kGrayColor, servers } from '../constants.ts';
+import { appHolders, appState, kGrayColor, servers } from '../constants.ts';
 import type { HomePageState } from '../home_state.ts';
 import { cardHeight, cardPitch } from './card_size.ts';
 import { ServerCard } from './ServerCard.tsx';
 
 export interface PopularConnectionsProps {
   homeState: HomePageState;
-  /** What the cards' looks depend on, as the home screen read it at its last draw. */
-  isConnected: boolean;
-  selectedIndex: number;
-  /** The number of servers, so that a longer catalogue draws the row again. */
-  count: number;
 }
 
 const lightGrey = argb(0xffbdbdbd);
@@ -24,6 +19,9 @@ function cardsOnScreen(): number {
   return Math.max(8, Math.ceil(Dimensions.get('window').width / cardPitch) + 1);
 }
 
+/** What decides which card is the connected one. */
+const connectionHolders = [appHolders.isConnected, appHolders.selectedIndex] as const;
+
 export class _PopularConnectionsState extends ViewState<PopularConnectionsProps> {
   /**
    * The cards for the positions `from` … `to` − 1 in catalogue order; by default a card for every
@@ -31,7 +29,7 @@ export class _PopularConnectionsState extends ViewState<PopularConnectionsProps>
    * `CardBatch`).
    */
   _buildConnections(from = 0, to = servers.length): ReactElement[] {
-    const { isConnected, selectedIndex } = this.widget;
+    const { isConnected, selectedIndex } = appState;
     const cards: ReactElement[] = [];
     for (let i = from; i < to; i++) {
       cards.push(
@@ -50,9 +48,9 @@ export class _PopularConnectionsState extends ViewState<PopularConnectionsProps>
 
   /** Chooses server `i` and connects to it, or disconnects while connected. */
   readonly cardTap = (i: number): void => {
-    appState.selectedIndex = i;
-    this.widget.homeState.updateSelectedIndex(i);
-    this.widget.homeState.onConnect();
+    const { homeState } = this.widget;
+    homeState.chooseServer(i);
+    homeState.onConnect();
   };
 }
 
@@ -60,16 +58,19 @@ interface CardBatchProps {
   state: _PopularConnectionsState;
   start: number;
   end: number;
-  isConnected: boolean;
-  /** The connected card's position when it is one of this batch, else −1. */
-  connectedIndex: number;
 }
 
 /**
- * The cards of one drawing step in a box of fixed size that the browser skips off screen. Drawn
- * again only when a card of it changes looks, so a redraw of the row does not walk every card.
+ * The cards of one drawing step in a box of fixed size that the browser skips off screen. It
+ * subscribes to the connection as it concerns its own cards, so a change of the connected card
+ * redraws the batches that hold it, and a change of the connection every batch once.
  */
 const CardBatch = memo(function CardBatch({ state, start, end }: CardBatchProps) {
+  useDerived(connectionHolders, () => {
+    const { isConnected, selectedIndex } = appState;
+    if (!isConnected) return 'idle';
+    return selectedIndex >= start && selectedIndex < end ? selectedIndex : 'connected';
+  });
   return (
     <View style={[styles.batch, { width: (end - start) * cardPitch }]}>{state._buildConnections(start, end)}</View>
   );
@@ -82,25 +83,15 @@ const CardBatch = memo(function CardBatch({ state, start, end }: CardBatchProps)
  */
 export const PopularConnections = memo(function PopularConnections(props: PopularConnectionsProps) {
   const state = useViewState(() => new _PopularConnectionsState(), props);
-  const { isConnected, selectedIndex, count } = props;
-  const ends = useGrowingSteps(count, cardsOnScreen());
+  const isConnected = useListenable(appHolders.isConnected);
+  const ends = useGrowingSteps(servers.length, cardsOnScreen());
   return (
     <View>
       <Text style={[styles.heading, { color: isConnected ? kGrayColor : lightGrey }]}>Popular Connections</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
         {ends.map((end, k) => {
           const start = ends[k - 1] ?? 0;
-          const connected = isConnected && selectedIndex >= start && selectedIndex < end ? selectedIndex : -1;
-          return (
-            <CardBatch
-              key={start}
-              state={state}
-              start={start}
-              end={end}
-              isConnected={isConnected}
-              connectedIndex={connected}
-            />
-          );
+          return <CardBatch key={start} state={state} start={start} end={end} />;
         })}
       </ScrollView>
     </View>

@@ -80,11 +80,12 @@ describe('power button', () => {
     { state: 'connected', connected: true, connecting: false, ring: 0x20000000, disc: 0xfff44336, label: 'Disconnect' },
     { state: 'both flags', connected: true, connecting: true, ring: 0x20000000, disc: 0xffffa726, label: 'Connecting' },
   ])('$state: ring, disc and label', async ({ connected, connecting, ring: ringColor, disc, label }) => {
-    const { engine } = await showHome(3);
-    appState.isConnected = connected;
-    appState.isConnecting = connecting;
-    // Any state update of the controller draws the flags.
-    act(() => engine.emitStatus());
+    await showHome(3);
+    // The button subscribes to both flags: a write alone redraws it.
+    act(() => {
+      appState.isConnected = connected;
+      appState.isConnecting = connecting;
+    });
     expect(isColor(ring().style.backgroundColor, ringColor)).toBe(true);
     expect(isColor(screen.getByTestId('power-disc').style.backgroundColor, disc)).toBe(true);
     expect(screen.getByRole('button', { name: label })).toBeTruthy();

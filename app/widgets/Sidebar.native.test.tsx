@@ -9,11 +9,11 @@ import { Sidebar } from './Sidebar.tsx';
 // The side menu under React Native's own renderer.
 test('lists the five entries and asks for a review from "Rate the app"', () => {
   jest.useFakeTimers();
-  const p = fakePlatform();
-  setPlatform(p);
   const review = { requestReview: jest.fn(async () => undefined) };
+  const p = fakePlatform({ reviewPrompt: review });
+  setPlatform(p);
   const controller = new SideMenuController();
-  render(<PageStack first={<Sidebar sidebarController={controller} reviewPrompt={review} />} />);
+  render(<PageStack first={<Sidebar sidebarController={controller} />} />);
   for (const label of ['VPN', 'Privacy Policy', 'What is my Geo IP?', 'What is my network speed?', 'Rate the app'])
     expect(screen.getByText(label)).toBeTruthy();
   fireEvent.press(screen.getByText('Rate the app'));

@@ -21,11 +21,7 @@ function renderHome() {
   function Home() {
     const [c] = useState(controller);
     return (
-      <Frame
-        frameKey={frameKey}
-        backgroundColor="black"
-        drawer={<Sidebar sidebarController={c} reviewPrompt={webReviewPrompt} />}
-      >
+      <Frame frameKey={frameKey} backgroundColor="black" drawer={<Sidebar sidebarController={c} />}>
         <Text>home body</Text>
       </Frame>
     );
@@ -61,7 +57,7 @@ beforeEach(() => {
   open.mockClear();
   requestReview.mockClear();
   vi.stubGlobal('open', open);
-  setPlatform({ openUrl: webUrlOpener } as unknown as Platform);
+  setPlatform({ openUrl: webUrlOpener, reviewPrompt: webReviewPrompt } as unknown as Platform);
 });
 afterEach(() => {
   cleanup();
@@ -183,7 +179,10 @@ describe('the side menu', () => {
   });
 
   it('ignores a failing opener and a declined review', async () => {
-    setPlatform({ openUrl: () => Promise.reject(new Error('no browser')) } as unknown as Platform);
+    setPlatform({
+      openUrl: () => Promise.reject(new Error('no browser')),
+      reviewPrompt: webReviewPrompt,
+    } as unknown as Platform);
     requestReview.mockImplementationOnce(() => Promise.reject(new Error('declined')));
     const { frameKey } = renderHome();
     await openDrawer(frameKey);

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, ScrollView, View } from 'react-native';
 import { platform } from '../../platform/platform.ts';
-import type { ReviewPrompt } from '../../platform/review/review.ts';
 import { Icon } from '../../platform/ui/icon';
 import { kGrayColor } from '../constants.ts';
 import { useNavigator } from '../navigation.tsx';
@@ -11,7 +10,6 @@ import { sideMenuEntries, type SideMenuAction } from './sidebar_entries.ts';
 
 export interface SidebarProps {
   sidebarController: SideMenuController;
-  reviewPrompt: ReviewPrompt;
 }
 
 /** How long a change between the two modes takes. */
@@ -32,7 +30,7 @@ function useController(c: SideMenuController) {
 }
 
 /** The home screen's drawer: a collapsible panel of five entries with a toggle at its foot. */
-export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
+export function Sidebar({ sidebarController }: SidebarProps) {
   const { selectedEntry, isExtended } = useController(sidebarController);
   const navigator = useNavigator();
   const [mode] = useState(() => new Animated.Value(isExtended ? 1 : 0));
@@ -89,7 +87,8 @@ export function Sidebar({ sidebarController, reviewPrompt }: SidebarProps) {
         platform().openUrl(action.url).then(ignore, ignore);
         return;
       case 'review':
-        reviewPrompt.requestReview().then(ignore, ignore);
+        // The process-wide review prompt, reached as every platform service is.
+        platform().reviewPrompt.requestReview().then(ignore, ignore);
         return;
     }
   };

@@ -4,7 +4,9 @@ import { Flag } from '../../platform/ui/flag';
 import { Icon } from '../../platform/ui/icon';
 import { Tappable } from '../../platform/ui/tappable';
 import { argb } from '../colors.ts';
-import { appState, kDarkSurfaceColor, kPrimaryColor, kYellowColor } from '../constants.ts';
+import { appHolders, appState, kDarkSurfaceColor, kPrimaryColor, kYellowColor, servers } from '../constants.ts';
+import type { HomePageState } from '../home_state.ts';
+import { useListenable } from '../view/view_state.ts';
 import type { Vpn } from '../models/vpn.ts';
 
 export interface VpnBottomSheetProps {
@@ -30,7 +32,9 @@ export function getIcon(index: number, markedIndex: number) {
 /** "Pick Your Server": a list of every server over the lower half of the home screen. */
 export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetProps) {
   const { height } = useWindowDimensions();
-  const connected = appState.isConnected;
+  // Subscribed: the sheet is non-modal and outlives the panel that opened it, so it follows the
+  // tunnel's colours while it is open.
+  const connected = useListenable(appHolders.isConnected);
   const textColor = connected ? 'black' : 'white';
 
   const vpnOnTap = useCallback(
@@ -96,3 +100,10 @@ const styles = StyleSheet.create({
   row: { height: rowHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 16 },
   name: { flex: 1, fontSize: 16, fontWeight: '500' },
 });
+
+/** Opens the server sheet over the home screen, its check mark where the choice stands now. */
+export function openServerSheet(homeState: HomePageState, onPick: (index: number) => void): void {
+  homeState.scaffoldKey.current?.showBottomSheet(
+    <VpnBottomSheet vpnList={servers} markedIndex={appState.selectedIndex} onPick={onPick} />,
+  );
+}

@@ -11,6 +11,7 @@ export class AnimatedPulseController implements PulseController {
   readonly animation = new Animated.Value(0);
   status: PulseStatus = 'dismissed';
   private current = 0;
+  private disposed = false;
   private running: Animated.CompositeAnimation | undefined;
   private readonly valueListeners = new Set<(value: number) => void>();
   private readonly statusListeners = new Set<(status: PulseStatus) => void>();
@@ -24,6 +25,10 @@ export class AnimatedPulseController implements PulseController {
 
   get value(): number {
     return this.current;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   forward(): void {
@@ -51,6 +56,7 @@ export class AnimatedPulseController implements PulseController {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.stop();
     this.valueListeners.clear();
     this.statusListeners.clear();

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { lstatSync, readFileSync, readlinkSync } from 'node:fs';
-import { rename, rm, symlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { z } from 'zod';
-import { syncDir, writeFileAtomic } from '../atomic_file.ts';
+import { linkAtomic, syncDir, writeFileAtomic } from '../atomic_file.ts';
 
 // What a path holds, as the DNS journal records it and puts it back: a file with its bytes, mode
 // and owner; a symlink with its target; or nothing.
@@ -51,14 +50,7 @@ export async function putState(target: string, was: FileState): Promise<void> {
       owner: { uid: was.uid, gid: was.gid },
     });
   } else if (was.kind === 'link') {
-    // The link is made beside it and renamed over our file.
-    const temp = join(dir, `${name}.${randomBytes(8).toString('hex')}.tmp`);
-    await symlink(was.to, temp);
-    await rename(temp, target).catch(async (e: unknown) => {
-      await rm(temp, { force: true });
-      throw e;
-    });
-    await syncDir(dir);
+    await linkAtomic(dir, name, was.to);
   } else {
     await rm(target, { force: true });
     await syncDir(dir);

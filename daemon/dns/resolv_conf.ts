@@ -1,13 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
-import { syncDir, writeFileAtomic } from '../atomic_file.ts';
+import { syncDir, writeFileAtomic, writeFileAtomicNow } from '../atomic_file.ts';
 import type { Log } from '../log.ts';
 import type { DnsControl } from './control.ts';
 import { fileState, putState, readState, sameState, type FileState } from './file_state.ts';
 import { ourFirstLine, resolvConfText } from './pushed.ts';
+import { errorText } from '../../common/error_text.ts';
 
 // The resolv.conf backend. Before the file changes, a journal in the daemon's state folder says
 // what was there (a file with its bytes, mode and owner; a symlink with its target; nothing), so
@@ -83,7 +82,7 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
       log(`dns: ${found.target} put back as it was${why}`);
     } else {
       // Someone else (a DHCP client, an administrator) wrote it since: theirs is newer than ours.
-      log(`dns: ${found.target} was changed by something else while the tunnel was up; left as it is`);
+      log(`dns: ${found.target} was changed by something else while the tunnel was up; left as it is`, 'warning');
     }
     await rm(journalPath, { force: true });
     await syncDir(options.stateDir);
@@ -100,9 +99,12 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
       if (!sameState(now, journal.before) && !isOurs(now)) await writeJournal({ target: journal.target, before: now });
       await syncing;
       const target = journal.target;
-      replaceFile(target, Buffer.from(resolvConfText(dns)));
+      // World-readable: the resolver runs as every user.
+      const sync = writeFileAtomicNow(dirname(target), basename(target), Buffer.from(resolvConfText(dns)), {
+        mode: 0o644,
+      });
       // The journal is on disk already; the new file's own sync need not hold the tunnel up.
-      syncing = syncFile(target).catch((e: unknown) => log(`dns: could not sync ${target}: ${String(e)}`));
+      syncing = sync().catch((e: unknown) => log(`dns: could not sync ${target}: ${errorText(e)}`, 'error'));
       log(
         `dns: ${target} points at ${dns.servers.join(', ')}${dns.domains.length ? ` (search ${dns.domains.join(' ')})` : ''}`,
       );
@@ -115,35 +117,4 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
 /** A file this backend wrote: it begins with the backend's own first line. */
 function isOurs(now: FileState): boolean {
   return now.kind === 'file' && Buffer.from(now.data, 'base64').toString('utf8').startsWith(`${ourFirstLine}\n`);
-}
-
-/**
- * Renames a new world-readable file over `target` (the resolver runs as every user). Synchronous,
- * as `readState`: it is on the way to `connected`; its sync to disk is not.
- */
-function replaceFile(target: string, data: Buffer): void {
-  const temp = join(dirname(target), `${basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(temp, 'wx', 0o600);
-    try {
-      fchmodSync(fd, 0o644);
-      writeFileSync(fd, data);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, target);
-  } catch (e) {
-    rmSync(temp, { force: true });
-    throw e;
-  }
-}
-
-async function syncFile(path: string): Promise<void> {
-  const file = await open(path, 'r');
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await syncDir(dirname(path));
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { errorText } from '../../common/error_text.ts';
 
 // Every child of the daemon is started here, so that both its `error` and its `exit` are heard
 // and its end is reported exactly once.
@@ -39,7 +40,7 @@ export function startChild(command: readonly string[], stdin: string): Child {
   try {
     child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
   } catch (e) {
-    finish({ code: null, signal: null, startError: e instanceof Error ? e.message : String(e) });
+    finish({ code: null, signal: null, startError: errorText(e) });
     return { pid: undefined, ended, signal: () => {}, lastLines: () => [] };
   }
   const keep = (chunk: Buffer) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { clientConfig } from '../../lab/client_config.ts';
 import { checkConfig } from './config_check.ts';
 import { lexConfig } from './config_lexer.ts';
-import { numericIpv4, numericIpv6 } from './config_rules.ts';
+import { numericIpv4, numericIpv6 } from './ip_address.ts';
 
 // Written out, not taken from the rules, so that losing one from the rules fails here.
 // Each refuses the server: it runs or loads code, hooks verification, changes control or touches files.
@@ -95,6 +95,15 @@ describe('checkConfig refuses the whole server', () => {
       '239.1.2.3',
       '255.255.255.255',
       'ff02::1',
+      '0:0:0:0:0:0::1',
+      '::ffff:255.255.255.255',
+      '169.254.169.254',
+      '0251.0376.0251.0376',
+      '169.254.1.1',
+      '100.100.100.200',
+      'fd00:ec2::254',
+      'fe80::1',
+      'FE80::abcd',
     ].map((host): [string, string] => [`a remote on ${host}`, `remote ${host} 1194`]),
     ['a local remote in a connection block', '<connection>\nremote 127.0.0.1 22 tcp\n</connection>'],
     ['a proxy in a connection block', '<connection>\nremote 10.0.0.2\nhttp-proxy 10.0.0.9 3128\n</connection>'],
@@ -107,6 +116,25 @@ describe('checkConfig refuses the whole server', () => {
     ['ncp-ciphers none', 'ncp-ciphers none'],
     ['data-ciphers-fallback none', 'data-ciphers-fallback none'],
     ['auth none', 'auth none'],
+    // OpenSSL's 0-bit digest and cipher, in every spelling.
+    ...[
+      'auth NULL',
+      'auth null',
+      'auth Null',
+      'auth NONE',
+      'cipher NULL',
+      'cipher nUlL',
+      'data-ciphers AES-256-GCM:NULL',
+      'data-ciphers-fallback null',
+      'ncp-ciphers null:AES-128-GCM',
+      'setenv opt auth NULL',
+    ].map((l): [string, string] => [l, l]),
+    // @SECLEVEL anywhere in the list, in any case.
+    ['tls-cipher @SECLEVEL=0:DEFAULT', 'tls-cipher @SECLEVEL=0:DEFAULT'],
+    ['tls-cipher DEFAULT:@SECLEVEL=0', 'tls-cipher DEFAULT:@SECLEVEL=0'],
+    ['tls-cipher @seclevel=0:HIGH', 'tls-cipher @seclevel=0:HIGH'],
+    ['tls-ciphersuites TLS_AES_256_GCM_SHA384:@SECLEVEL=0', 'tls-ciphersuites TLS_AES_256_GCM_SHA384:@SECLEVEL=0'],
+    ['tls-cipher eNULL:DEFAULT', 'tls-cipher eNULL:DEFAULT'],
     ['tls-cert-profile insecure', 'tls-cert-profile insecure'],
     ['@SECLEVEL=0', 'tls-cipher DEFAULT:@SECLEVEL=0'],
     ['@SECLEVEL=0 alone', 'tls-cipher DEFAULT@SECLEVEL=0'],
@@ -158,6 +186,22 @@ describe('checkConfig refuses the whole server', () => {
     expect(checkConfig(['client', 'remote 10.0.0.1 1194', ...big].join('\n')).ok).toBe(true);
   });
 
+  it('refuses more remotes or routes than OpenVPN goes through quickly, and keeps the most it allows', () => {
+    const remotes = (n: number) => Array.from({ length: n }, (_, i) => `remote 10.0.${i >> 8}.${(i % 250) + 1} 1194`);
+    const routes = (n: number) => Array.from({ length: n }, (_, i) => `route 10.${i >> 8}.${i % 256}.0 255.255.255.0`);
+    expect(checkConfig(['client', ...remotes(32), ...routes(512)].join('\n')).ok).toBe(true);
+    expect(checkConfig(['client', ...remotes(33)].join('\n'))).toEqual({
+      ok: false,
+      reason: 'more than 32 "remote" servers',
+    });
+    expect(checkConfig(['client', ...remotes(1), ...routes(513)].join('\n'))).toMatchObject({
+      ok: false,
+      reason: expect.stringContaining('more than 512 routes'),
+    });
+    // A megabyte of remote lines is refused at once.
+    expect(checkConfig(['client', ...remotes(5000)].join('\n')).ok).toBe(false);
+  });
+
   it('refuses a config with no remote', () => {
     expect(checkConfig('client\ndev tun\n')).toEqual({ ok: false, reason: 'the config names no "remote" server' });
   });
@@ -197,6 +241,33 @@ describe('checkConfig drops with a warning', () => {
     ['pull-filter ignore redirect', 'routes or DNS'],
     ['pull-filter ignore dns', 'routes or DNS'],
     ['pull-filter ignore ""', 'routes or DNS'],
+    ['route 10.1.0.0 255.255.0.0 net_gateway', 'beside the tunnel'],
+    ['route 8.8.8.8 255.255.255.255 net_gateway', 'beside the tunnel'],
+    ['route 10.0.0.10 255.255.255.255 net_gateway 5', 'beside the tunnel'],
+    ['route-ipv6 2001:db8:5::/48 net_gateway', 'beside the tunnel'],
+    ['route-ipv6 ::/0 net_gateway 10', 'beside the tunnel'],
+    ['remote-random-hostname', 'resolves the servers'],
+    // Each a prefix of a pushed line that sets a route, gateway, address or DNS.
+    ...[
+      'ignore "redirect-gateway def1 "',
+      'ignore route',
+      'ignore "route 10.0.0.0"',
+      'ignore route\\ 10',
+      'ignore route-gateway',
+      'ignore "route-ipv6 2001:db8::/32"',
+      'ignore rou',
+      'ignore "dhcp-option DNS 10.8.1"',
+      'ignore "dns server 1"',
+      'ignore ifconfig',
+      'ignore "ifconfig-ipv6 "',
+      'ignore topology',
+      'reject "redirect-gateway def1 "',
+      'reject route',
+      'reject "dhcp-option DNS 10.8.1"',
+      'reject "dns server 1"',
+      'reject ifconfig',
+      'reject r',
+    ].map((rest): [string, string] => [`pull-filter ${rest}`, 'routes or DNS']),
     ['ca /etc/ca.pem', 'inline copy'],
     ['client-cert-not-required', 'removed'],
     ['key-method 2', 'removed'],
@@ -241,6 +312,14 @@ describe('checkConfig rewrites with a warning', () => {
     ['setenv opt tls-remote server', 'verify-x509-name', ['verify-x509-name server name']],
     ['explicit-exit-notify 100', 'capped', ['explicit-exit-notify 2']],
     ['tls-auth ta.key 1', 'inline copy', ['key-direction 1']],
+    // Binding as root: `local 127.0.0.1` with `lport 53` took a privileged loopback port.
+    ['local 127.0.0.1', 'no fixed local address', ['nobind']],
+    ['lport 53', 'no fixed local address', ['nobind']],
+    ['bind ipv6only', 'no fixed local address', ['nobind']],
+    // Without def1 the machine's default route is replaced until OpenVPN's clean exit.
+    ['redirect-gateway', 'def1', ['redirect-gateway def1']],
+    ['redirect-gateway bypass-dhcp ipv6', 'def1', ['redirect-gateway def1 bypass-dhcp ipv6']],
+    ['redirect-gateway local', 'def1', ['redirect-gateway def1 local']],
   ];
   it.each(cases)('%s', (line, why, lines) => {
     const withInlineTlsAuth = line.startsWith('tls-auth') ? ['<tls-auth>', ...staticKey, '</tls-auth>'] : [];
@@ -303,8 +382,6 @@ describe('checkConfig rebuilds what it keeps', () => {
     ['remote 128.0.0.1 1194', ['remote', '128.0.0.1', '1194']],
     ['remote 2001:db8::1 1194', ['remote', '2001:db8::1', '1194']],
     ['remote ::ffff:10.0.0.7 1194', ['remote', '::ffff:10.0.0.7', '1194']],
-    ['remote fe80::1 1194', ['remote', 'fe80::1', '1194']],
-    ['pull-filter ignore "route 10.0.0.0"', ['pull-filter', 'ignore', 'route 10.0.0.0']],
     ['pull-filter accept "dhcp-option DNS"', ['pull-filter', 'accept', 'dhcp-option DNS']],
     ['setenv opt verb 4', ['verb', '4']],
     ['--nobind', ['nobind']],
@@ -312,12 +389,22 @@ describe('checkConfig rebuilds what it keeps', () => {
     ['verify-x509-name "CN=My Server" subject', ['verify-x509-name', 'CN=My Server', 'subject']],
     ['pull-filter ignore "say \\"hi\\" \\\\ back"', ['pull-filter', 'ignore', 'say "hi" \\ back']],
     ["pull-filter ignore 'back\\slash #hash'", ['pull-filter', 'ignore', 'back\\slash #hash']],
-    ['pull-filter ignore route\\ 10', ['pull-filter', 'ignore', 'route 10']],
+    // OpenVPN takes the text as a prefix of the pushed line: none of these begins a route, address or DNS.
+    ['pull-filter ignore ping', ['pull-filter', 'ignore', 'ping']],
+    ['pull-filter ignore "block-outside-dns"', ['pull-filter', 'ignore', 'block-outside-dns']],
+    ['pull-filter reject auth-token', ['pull-filter', 'reject', 'auth-token']],
+    ['pull-filter ignore route-ipv6x', ['pull-filter', 'ignore', 'route-ipv6x']],
+    ['pull-filter ignore "dnsx"', ['pull-filter', 'ignore', 'dnsx']],
     ['pull-filter ignore "#x" # a comment', ['pull-filter', 'ignore', '#x']],
     ['redirect-gateway def1 bypass-dhcp', ['redirect-gateway', 'def1', 'bypass-dhcp']],
     ['route 192.168.5.0 255.255.255.0 vpn_gateway', ['route', '192.168.5.0', '255.255.255.0', 'vpn_gateway']],
     ['auth-user-pass', ['auth-user-pass']],
     ['verb 3\r', ['verb', '3']],
+    // The way to the server itself may go beside the tunnel (OpenVPN's own bypass route does).
+    ['route 10.0.0.1 255.255.255.255 net_gateway', ['route', '10.0.0.1', '255.255.255.255', 'net_gateway']],
+    ['route remote_host 255.255.255.255 net_gateway', ['route', 'remote_host', '255.255.255.255', 'net_gateway']],
+    ['route 10.1.0.0 255.255.0.0 vpn_gateway', ['route', '10.1.0.0', '255.255.0.0', 'vpn_gateway']],
+    ['route-ipv6 2001:db8:5::/48', ['route-ipv6', '2001:db8:5::/48']],
   ];
   it.each(cases)('%s', (line, words) => {
     const result = accepted(withLines(line));

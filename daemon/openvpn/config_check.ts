@@ -1,9 +1,12 @@
 import { lexConfig, type ConfigItem } from './config_lexer.ts';
 import { quote } from './management.ts';
+import type { RemoteLine } from './remotes.ts';
 import {
   blockLabels,
   keyBlocks,
   maxEmittedLine,
+  maxRemotes,
+  maxRoutes,
   policy,
   refusedPrefixes,
   type ArgRule,
@@ -15,7 +18,16 @@ import {
 // policy table; no line of the original text reaches OpenVPN as it came.
 
 export type ConfigCheck =
-  { ok: true; config: string; warnings: string[]; proto: 'udp' | 'tcp' } | { ok: false; reason: string };
+  | {
+      ok: true;
+      /** The rebuilt config; its `remote` lines still name the hosts as given. */
+      config: string;
+      warnings: string[];
+      proto: 'udp' | 'tcp';
+      /** Every `remote` line kept, with the port and transport that apply to it. */
+      remotes: RemoteLine[];
+    }
+  | { ok: false; reason: string };
 
 type Directive = Extract<ConfigItem, { kind: 'directive' }>;
 
@@ -101,6 +113,11 @@ function rebuildBlock(name: string, body: string[]): string[] | null {
 
 class Refusal extends Error {}
 
+const lexedItems = (text: string): ConfigItem[] => {
+  const lexed = lexConfig(text);
+  return lexed.ok ? lexed.items : [];
+};
+
 /** Checks and rebuilds a config. Never throws; a refusal names the directive, never a value. */
 export function checkConfig(text: string): ConfigCheck {
   try {
@@ -118,6 +135,12 @@ function check(text: string): ConfigCheck {
   const lexed = lexConfig(text);
   if (!lexed.ok) return { ok: false, reason: lexed.reason };
   const blocks = new Set(lexed.items.filter((i) => i.kind === 'block').map((i) => i.name));
+  const remoteHosts = new Set(
+    lexed.items
+      .flatMap((i) => (i.kind === 'directive' ? [i] : i.name === 'connection' ? lexedItems(i.body.join('\n')) : []))
+      .flatMap((i) => (i.kind === 'directive' && i.name === 'remote' && i.args[0] ? [i.args[0]] : [])),
+  );
+  let routes = 0;
   const out: string[] = [];
   const warnings: string[] = [];
   const seen = new Set<string>();
@@ -129,9 +152,15 @@ function check(text: string): ConfigCheck {
     cipher: null as string | null,
     cipherListAt: -1,
   };
+  // What applies to a remote line that names no port or transport: its block's own, else the
+  // config's (OpenVPN's defaults when neither says).
+  type Defaults = { port?: string; proto?: string };
+  const top: Defaults = {};
+  let block: Defaults | null = null;
+  const remotes: (Omit<RemoteLine, 'port' | 'proto'> & { given: Defaults; block: Defaults | null })[] = [];
 
   const directive = (item: Directive, inConnection: boolean) => {
-    const v = judge(item.name, item.args, { blocks, inConnection });
+    const v = judge(item.name, item.args, { blocks, inConnection, remoteHosts });
     const at = `line ${item.line}: "${label(item.name)}"`;
     if (v.do === 'refuse') throw new Refusal(`${at} is not allowed (${v.why})`);
     if (v.do === 'drop') {
@@ -145,14 +174,32 @@ function check(text: string): ConfigCheck {
     for (const [name = '', ...args] of lines) {
       seen.add(name);
       if (name === 'remote') {
+        if (inConnection && remotes.some((r) => r.block === block)) {
+          warnings.push(`${at} dropped (a <connection> block holds one server)`);
+          continue;
+        }
         if (!found.remote) found.remoteProto = transport(args[2]);
         found.remote = true;
+        const [host = '', port, given] = args;
+        remotes.push({
+          line: item.line,
+          at: out.length,
+          host,
+          inConnection,
+          given: { port, proto: given },
+          block: inConnection ? block : null,
+        });
       }
+      const scope = inConnection ? block : top;
+      if (scope && (name === 'port' || name === 'rport')) scope.port = args[0];
+      if (scope && name === 'proto') scope.proto = args[0];
       if (name === 'proto') {
         if (!inConnection) found.topProto = transport(args[0]);
         else found.connectionProto ??= transport(args[0]);
       }
       if (name === 'cipher') found.cipher = args[0] ?? null;
+      if ((name === 'route' || name === 'route-ipv6') && ++routes > maxRoutes)
+        throw new Refusal(`more than ${maxRoutes} routes`);
       if (name === 'data-ciphers' || name === 'ncp-ciphers') found.cipherListAt = out.length;
       out.push([name, ...args].map(formatWord).join(' '));
     }
@@ -167,6 +214,7 @@ function check(text: string): ConfigCheck {
       const inner = lexConfig(item.body.join('\n'));
       if (!inner.ok) throw new Refusal(`in <connection> at line ${item.line}: ${inner.reason}`);
       out.push('<connection>');
+      block = {};
       for (const i of inner.items) {
         if (i.kind !== 'directive') throw new Refusal(`line ${item.line}: a block inside <connection>`);
         directive({ ...i, line: item.line + i.line }, true);
@@ -185,6 +233,7 @@ function check(text: string): ConfigCheck {
     out.push(`</${item.name}>`);
   }
   if (!found.remote) return { ok: false, reason: 'the config names no "remote" server' };
+  if (remotes.length > maxRemotes) return { ok: false, reason: `more than ${maxRemotes} "remote" servers` };
   if (!seen.has('client') && !seen.has('tls-client'))
     return { ok: false, reason: 'the config sets up no TLS ("client" or "tls-client"): its tunnel would be cleartext' };
 
@@ -207,5 +256,10 @@ function check(text: string): ConfigCheck {
     return { ok: false, reason: `"${name}": a line of ${maxEmittedLine} characters or more, which OpenVPN refuses` };
   }
   const proto = found.remoteProto ?? found.connectionProto ?? found.topProto ?? 'udp';
-  return { ok: true, config: `${out.join('\n')}\n`, warnings, proto };
+  const remoteLines = remotes.map(({ given, block: own, ...r }): RemoteLine => ({
+    ...r,
+    port: Number(given.port ?? own?.port ?? top.port ?? '1194'),
+    proto: given.proto ?? own?.proto ?? top.proto ?? 'udp',
+  }));
+  return { ok: true, config: `${out.join('\n')}\n`, warnings, proto, remotes: remoteLines };
 }

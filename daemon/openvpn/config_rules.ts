@@ -1,3 +1,5 @@
+import { localHostReason } from './ip_address.ts';
+
 // What a downloaded client config may carry: one table, directive by directive. Each directive is
 // kept (with checked arguments), rewritten or dropped with a warning, or refuses the server.
 
@@ -27,6 +29,8 @@ export interface RuleContext {
   blocks: ReadonlySet<string>;
   /** The line is inside a `<connection>` block. */
   inConnection: boolean;
+  /** The hosts the config's `remote` lines name. */
+  remoteHosts: ReadonlySet<string>;
 }
 
 export type Rule =
@@ -87,86 +91,13 @@ const kept: Verdict = { do: 'keep' };
 
 // --- Judgements on arguments --------------------------------------------------------------------
 
-/** The IPv4 address `v` stands for as the system resolver reads numbers (`127.1`, `0x7f000001`), or null. */
-export function numericIpv4(v: string): number[] | null {
-  const parts = v.split('.');
-  if (parts.length < 1 || parts.length > 4) return null;
-  const values: number[] = [];
-  for (const p of parts) {
-    let n: number;
-    if (/^0[xX][0-9a-fA-F]*$/.test(p)) n = p.length === 2 ? 0 : parseInt(p.slice(2), 16);
-    else if (/^0[0-7]*$/.test(p)) n = parseInt(p, 8);
-    else if (/^[1-9][0-9]*$/.test(p)) n = Number(p);
-    else return null;
-    if (!Number.isFinite(n)) return null;
-    values.push(n);
-  }
-  // The last part fills the remaining bytes.
-  const last = values.pop() ?? 0;
-  if (values.some((b) => b > 255) || last >= 256 ** (4 - values.length)) return null;
-  const bytes = [...values];
-  for (let i = 3 - values.length; i >= 0; i--) bytes.push(Math.floor(last / 256 ** i) % 256);
-  return bytes;
-}
-
-/** The 16 bytes of an IPv6 address (`::` and a dotted IPv4 tail allowed), or null. */
-export function numericIpv6(v: string): number[] | null {
-  if (!v.includes(':') || !/^[0-9A-Fa-f:.]{2,45}$/.test(v)) return null;
-  const halves = v.split('::');
-  if (halves.length > 2) return null;
-  const words = (part: string): number[] | null => {
-    if (part === '') return [];
-    const out: number[] = [];
-    const groups = part.split(':');
-    for (const [i, g] of groups.entries()) {
-      if (i === groups.length - 1 && g.includes('.')) {
-        const tail = /^(\d{1,3})(\.\d{1,3}){3}$/.test(g) ? g.split('.').map(Number) : null;
-        if (!tail || tail.some((b) => b > 255)) return null;
-        out.push(((tail[0] ?? 0) << 8) | (tail[1] ?? 0), ((tail[2] ?? 0) << 8) | (tail[3] ?? 0));
-      } else if (/^[0-9A-Fa-f]{1,4}$/.test(g)) out.push(parseInt(g, 16));
-      else return null;
-    }
-    return out;
-  };
-  const head = words(halves[0] ?? '');
-  const tail = halves.length === 2 ? words(halves[1] ?? '') : [];
-  if (!head || !tail) return null;
-  const fill = 8 - head.length - tail.length;
-  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
-  const all = [...head, ...Array<number>(fill).fill(0), ...tail];
-  return all.flatMap((w) => [w >> 8, w & 0xff]);
-}
-
-const localNames = /^(localhost|localhost\.localdomain|ip6-localhost|ip6-loopback)\.?$|\.localhost\.?$/i;
-
-/** Why a server address is one OpenVPN must not be pointed at, or null. */
-export function localAddressReason(v: string): string | null {
-  if (localNames.test(v)) return 'a loopback name';
-  const v4 = numericIpv4(v);
-  if (v4) {
-    const [a = 0] = v4;
-    if (a === 127) return 'a loopback address';
-    if (a === 0) return 'an unspecified address';
-    if (a >= 224) return 'a multicast or broadcast address';
-    return null;
-  }
-  const v6 = numericIpv6(v);
-  if (v6) {
-    const zeroUpTo = (n: number) => v6.slice(0, n).every((b) => b === 0);
-    if (zeroUpTo(10) && v6[10] === 0xff && v6[11] === 0xff) return localAddressReason(v6.slice(12).join('.'));
-    if (zeroUpTo(15) && v6[15] === 1) return 'a loopback address';
-    if (zeroUpTo(16)) return 'an unspecified address';
-    if (v6[0] === 0xff) return 'a multicast address';
-  }
-  return null;
-}
-
 const noRemoteHere = (args: string[]): Verdict => {
-  const why = localAddressReason(args[0] ?? '');
+  const why = localHostReason(args[0] ?? '');
   return why ? { do: 'refuse', why: `points at ${why}` } : kept;
 };
 
-const isNone = (v: string) => v.toLowerCase() === 'none';
+/** Names of no strength: OpenVPN's `none` and OpenSSL's 0-bit `NULL` digest and cipher, in any case. */
+const isNone = (v: string) => ['none', 'null'].includes(v.toLowerCase());
 const noCleartext = (args: string[]): Verdict =>
   args.some((a) => a.split(':').some(isNone)) ? { do: 'refuse', why: 'turns encryption or authentication off' } : kept;
 const noWeakTls = (args: string[]): Verdict =>
@@ -174,14 +105,55 @@ const noWeakTls = (args: string[]): Verdict =>
     ? { do: 'refuse', why: 'weakens TLS on purpose' }
     : kept;
 
-/** Pushed options a user relies on: a tunnel without them carries nothing while it shows connected. */
-const relied = ['redirect-gateway def1', 'dhcp-option DNS 10.8.0.1', 'dhcp-option DOMAIN x', 'dns server 0'];
+/**
+ * What a pushed route, gateway, address or DNS starts with. OpenVPN takes a filter's text as a
+ * prefix of the pushed line, so a filter hides one of these when its text begins such a line
+ * (`rou`, `route`) or continues one (`route 10.8.1`). A tunnel without them shows connected while
+ * nothing goes through it, or while its lookups stay on the local network.
+ */
+const relied = [
+  'route',
+  'route-ipv6',
+  'route-gateway',
+  'redirect-gateway',
+  'redirect-private',
+  'ifconfig',
+  'ifconfig-ipv6',
+  'topology',
+  'dhcp-option',
+  'dns',
+];
 const pullFilter = (args: string[]): Verdict => {
   const [action = '', what = ''] = args;
-  if (action !== 'accept' && relied.some((pushed) => pushed.startsWith(what)))
-    return { do: 'drop', why: 'it would ignore the server’s routes or DNS' };
+  const hides = relied.some((name) => `${name} `.startsWith(what) || what.startsWith(`${name} `));
+  if (action !== 'accept' && hides) return { do: 'drop', why: 'it could hide the server’s address, routes or DNS' };
   return kept;
 };
+
+/**
+ * Without def1, OpenVPN replaces the machine's default route and puts it back only at a clean exit:
+ * a SIGKILL (a stop that hangs) would leave the machine without one. With def1 its two halves go
+ * on the tun device and vanish with it, whatever ends OpenVPN.
+ */
+const withDef1 = (args: string[]): Verdict =>
+  args.includes('def1') || args.includes('!ipv4')
+    ? kept
+    : { do: 'rewrite', lines: [['redirect-gateway', 'def1', ...args]], why: 'def1 keeps the machine’s default route' };
+
+/** A client binds no fixed local address or port: `local 127.0.0.1` + `lport 53` would take one as root. */
+const noBind: Rule = {
+  do: 'rewrite',
+  rewrite: () => ({ do: 'rewrite', lines: [['nobind']], why: 'the client binds no fixed local address or port' }),
+};
+
+/** Traffic routed beside the tunnel while it shows connected; only the way to the server itself may go there. */
+const notBeside =
+  (gatewayAt: number) =>
+  (args: string[], ctx: RuleContext): Verdict => {
+    const [network = ''] = args;
+    if (args[gatewayAt] !== 'net_gateway' || network === 'remote_host' || ctx.remoteHosts.has(network)) return kept;
+    return { do: 'drop', why: 'it sends traffic beside the tunnel' };
+  };
 
 /** The longest delay OpenVPN may spend telling the server it leaves, in seconds. */
 export const maxExitNotify = 2;
@@ -220,6 +192,13 @@ export const blockLabels: Record<string, RegExp> = {
   'tls-crypt-v2': /^OpenVPN tls-crypt-v2 client key$/,
   'crl-verify': /^X509 CRL$/,
 };
+
+/**
+ * More than any provider's config holds, and what OpenVPN goes through quickly: 45,000 routes kept
+ * it authenticating for a minute, a megabyte of remotes kept it busy past SIGTERM.
+ */
+export const maxRemotes = 32;
+export const maxRoutes = 512;
 
 /** OpenVPN stops on a config line of this many characters or more. */
 export const maxEmittedLine = 255;
@@ -277,7 +256,8 @@ export const policy: Record<string, Rule> = {
   'persist-local-ip': keep(flag),
   float: keepAnywhere(flag),
   'remote-random': keep(flag),
-  'remote-random-hostname': keep(flag),
+  // It puts a random label before each name; the daemon resolves the names itself, once.
+  'remote-random-hostname': drop('the daemon resolves the servers’ names itself'),
   'mute-replay-warnings': keep(flag),
   'auth-nocache': keep(flag),
   passtos: keep(flag),
@@ -294,9 +274,9 @@ export const policy: Record<string, Rule> = {
   remote: keepAnywhere(upTo(1, host, port, proto), noRemoteHere),
   port: keepAnywhere(one(port)),
   rport: keepAnywhere(one(port)),
-  lport: keepAnywhere(one(int(0, 65535))),
-  local: keepAnywhere(one(host)),
-  bind: keepAnywhere(upTo(0, oneOf('ipv6only'))),
+  lport: noBind,
+  local: noBind,
+  bind: noBind,
   'resolv-retry': keep(one((v) => v === 'infinite' || int()(v))),
   'connect-retry': keepAnywhere(upTo(1, int(), int())),
   'connect-retry-max': keep(one(int())),
@@ -357,7 +337,7 @@ export const policy: Record<string, Rule> = {
   'comp-lzo': keep(upTo(0, oneOf('yes', 'no', 'adaptive'))),
   compress: keep(upTo(0, oneOf('lz4', 'lz4-v2', 'lzo', 'stub', 'stub-v2', 'migrate'))),
   'allow-compression': keep(one(oneOf('yes', 'no', 'asym'))),
-  'redirect-gateway': keep(redirectFlags),
+  'redirect-gateway': keep(redirectFlags, withDef1),
   'redirect-private': keep(redirectFlags),
   route: keep(
     upTo(
@@ -367,14 +347,19 @@ export const policy: Record<string, Rule> = {
       (v) => ipv4(v) || routeKeyword(v),
       (v) => int()(v) || v === 'default',
     ),
+    notBeside(2),
   ),
-  'route-ipv6': keep(upTo(1, ipv6Net, (v) => ipv6Net(v) || routeKeyword(v), int())),
+  'route-ipv6': keep(
+    upTo(1, ipv6Net, (v) => ipv6Net(v) || routeKeyword(v), int()),
+    notBeside(1),
+  ),
   'route-gateway': keep(one((v) => ipv4(v) || v === 'dhcp')),
   'dhcp-option': keep(upTo(1, name, text)),
   'pull-filter': keep(upTo(2, oneOf('accept', 'ignore', 'reject'), text), pullFilter),
 
   // Rewritten.
-  // The credentials come from the catalogue through the management password query.
+  // The credentials come from the catalogue, inline after the config on standard input (through the
+  // management password query only for a value that block cannot carry).
   'auth-user-pass': {
     do: 'rewrite',
     rewrite: (args) =>

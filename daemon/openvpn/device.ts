@@ -2,12 +2,15 @@ import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
 import type { DnsControl } from '../dns/control.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
-import { checkConfig } from './config_check.ts';
+import { checkConfig, type ConfigCheck } from './config_check.ts';
 import { checkCredentials, type Credentials } from './credentials.ts';
 import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
+import { strayRoutes, type RouteTable } from './host_routes.ts';
+import { placeRemotes, resolveRemotes, systemLookup, type RemoteEndpoint, type RemoteLookup } from './remotes.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** What a connect request gives the device. */
 export type ConnectOrder = Pick<Extract<Request, { type: 'connect' }>, 'config' | 'name' | 'username' | 'password'>;
@@ -17,12 +20,17 @@ export type ConnectOutcome =
 
 /** The OpenVPN device as the link sees it. */
 export interface OpenVpnDevice {
-  /** Checks the config and starts the tunnel (ending any other first); resolves without waiting for it. */
+  /**
+   * Checks the config and starts the tunnel (ending any other first); returns without waiting for
+   * it. The servers' names are resolved after that: one that must not be used ends in stage error.
+   */
   connect(order: ConnectOrder): ConnectOutcome;
   /** Asks the tunnel to end; resolves without waiting for it. */
   disconnect(): void;
   stage(): StageChange;
   status(): DeviceStatus;
+  /** Where the tunnel being started or running may go (checked addresses); none when idle. */
+  endpoints(): readonly RemoteEndpoint[];
   permission(): Promise<boolean>;
   /** Stage changes in order; returns the unsubscribe function. */
   onStage(listener: (change: StageChange) => void): () => void;
@@ -37,6 +45,15 @@ export interface DeviceOptions {
   killAfterMs?: number;
   /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
   dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
+  /** The resolver and addresses of where OpenVPN runs; default: this process's own. */
+  lookup?: RemoteLookup;
+  /**
+   * Told the checked endpoints of each tunnel before its OpenVPN starts (the firewall opens them);
+   * a throw ends that tunnel in stage error.
+   */
+  onEndpoints?(endpoints: readonly RemoteEndpoint[]): Promise<void> | void;
+  /** The routing table of where OpenVPN runs: what a killed OpenVPN left there is removed. */
+  routes?: RouteTable;
 }
 
 interface Run {
@@ -45,6 +62,7 @@ interface Run {
   retired: boolean;
   stopping: boolean;
   process: TunnelProcess | null;
+  endpoints: readonly RemoteEndpoint[];
   byteIn: number;
   byteOut: number;
 }
@@ -58,17 +76,20 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   let shown: StageChange = { stage: 'disconnected', raw: '' };
   let closed = false;
   const { dns } = options;
+  const lookup = options.lookup ?? systemLookup();
   // Starts and stops run one after another; what a dead daemon left (folders, DNS) goes first.
   let chain: Promise<void> = Promise.all([
     sweepTunnelDirs(options.runDir).catch(() => {}),
-    dns?.recover().catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`)),
+    dns
+      ?.recover()
+      .catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error')),
   ]).then(() => undefined);
 
   const onTunnelUp = async (env: ReadonlyMap<string, string>) => {
     if (!dns) return;
     const pushed = pushedDns(env);
     if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
-    else log('dns: warning: the server pushed no DNS servers; lookups keep going to the machine’s own resolver');
+    else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
 
   const publish = (change: StageChange) => {
@@ -102,12 +123,54 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     await run.process?.stop();
   };
 
-  const start = async (run: Run, config: string, credentials: Credentials | null) => {
+  const ended = (run: Run) => onInput(run, { type: 'exit', code: null, signal: null });
+
+  /** The config with its servers named by checked addresses, or null when the run ended. */
+  const placed = async (run: Run, check: Extract<ConfigCheck, { ok: true }>): Promise<string | null> => {
+    // After the previous tunnel has ended: its DNS no longer answers the lookups.
+    const resolved = await resolveRemotes(check.remotes, lookup);
+    if (run.retired) return null;
+    if (!resolved.ok) {
+      onInput(run, { type: 'refused', reason: resolved.reason });
+      ended(run);
+      return null;
+    }
+    run.endpoints = resolved.endpoints;
+    await options.onEndpoints?.(resolved.endpoints);
+    return placeRemotes(check.config, check.remotes, resolved.addresses);
+  };
+
+  const start = async (run: Run, check: Extract<ConfigCheck, { ok: true }>, credentials: Credentials | null) => {
     if (run.retired) return;
     if (run.stopping) {
-      onInput(run, { type: 'exit', code: null, signal: null });
+      ended(run);
       return;
     }
+    let config: string | null;
+    try {
+      config = await placed(run, check);
+    } catch (e) {
+      log(`tunnel: could not open the way to the server: ${errorText(e)}`);
+      onInput(run, { type: 'fatal', text: 'could not open the way to the server' });
+      ended(run);
+      return;
+    }
+    if (config === null) return;
+    if (run.stopping) {
+      ended(run);
+      return;
+    }
+    const { routes } = options;
+    const routesBefore = routes ? await routes.list().catch(() => null) : null;
+    /** The routes to the servers a killed OpenVPN left beside the tunnel. */
+    const removeStrayRoutes = async () => {
+      if (!routes || !routesBefore) return;
+      const addresses = run.endpoints.map((e) => e.address);
+      for (const route of strayRoutes(routesBefore, await routes.list(), addresses)) {
+        await routes.remove(route);
+        log(`routes: removed a route to the server that OpenVPN left (${route.slice(2, 120)})`);
+      }
+    };
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
     try {
@@ -121,19 +184,22 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         onInput: (input) => onInput(run, input),
         onTunnelUp,
         onEnd: async () => {
-          await dns?.restore();
+          await Promise.all([
+            dns?.restore(),
+            removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
+          ]);
         },
       });
       if (run.stopping || run.retired) await run.process.stop();
     } catch (e) {
-      log(`tunnel: could not start OpenVPN: ${errorText(e)}`);
+      log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
       onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
-      onInput(run, { type: 'exit', code: null, signal: null });
+      ended(run);
     }
   };
 
   const enqueue = (step: () => Promise<void>) => {
-    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`));
+    chain = chain.then(step).catch((e: unknown) => log(`tunnel: ${errorText(e)}`, 'error'));
   };
 
   return {
@@ -147,24 +213,32 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
           old.stopping = true;
           enqueue(() => stopRun(old));
         }
-        log(`tunnel: credentials refused (${credentials.reason})`);
+        log(`tunnel: credentials refused (${credentials.reason})`, 'warning');
         return { ok: false, code: 'badMessage', message: credentials.reason };
       }
       if (old) {
         old.retired = true;
         enqueue(() => stopRun(old));
       }
-      const run: Run = { proto: 'udp', retired: false, stopping: false, process: null, byteIn: 0, byteOut: 0 };
+      const run: Run = {
+        proto: 'udp',
+        retired: false,
+        stopping: false,
+        process: null,
+        endpoints: [],
+        byteIn: 0,
+        byteOut: 0,
+      };
       tunnel = { kind: 'connecting', run };
       onInput(run, { type: 'start' });
       const check = checkConfig(order.config);
       if (!check.ok) {
         tunnel = { kind: 'idle' };
-        log(`config: refused: ${check.reason}`);
+        log(`config: refused: ${check.reason}`, 'warning');
         onInput(run, { type: 'refused', reason: check.reason });
         return { ok: false, code: 'badConfig', message: check.reason };
       }
-      for (const warning of check.warnings) log(`config: ${warning}`);
+      for (const warning of check.warnings) log(`config: ${warning}`, 'warning');
       if (!credentials.credentials && /^auth-user-pass$/m.test(check.config)) {
         // OpenVPN would ask for a user name and wait for ever.
         tunnel = { kind: 'idle' };
@@ -173,7 +247,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       }
       run.proto = check.proto;
       const given = credentials.credentials;
-      enqueue(() => start(run, check.config, given));
+      enqueue(() => start(run, check, given));
       return { ok: true };
     },
     disconnect() {
@@ -195,6 +269,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         packetsOut: null,
       };
     },
+    endpoints: () => currentRun()?.endpoints ?? [],
     permission: () => canRunTunnel(options.command),
     onStage(listener) {
       listeners.add(listener);
@@ -209,5 +284,3 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     },
   };
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -7,6 +7,7 @@ import { maxExitNotify } from './config_rules.ts';
 import type { Credentials } from './credentials.ts';
 import { ManagementSession } from './session.ts';
 import type { TunnelInput } from './stages.ts';
+import { errorText } from '../../common/error_text.ts';
 
 export interface TunnelProcessOptions {
   runDir: string;
@@ -54,8 +55,14 @@ const configDefaults = [
   'pull-filter ignore explicit-exit-notify',
   // IPv6 goes into the tunnel whatever the server says (its own redirect-gateway adds IPv4 to
   // that): a tunnel with IPv6 carries it, one without drops it at the server; either way none
-  // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.)
-  'redirect-gateway ipv6 !ipv4',
+  // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.) OpenVPN adds up
+  // the flags of every redirect-gateway, the pushed one included, so def1 here makes a server's
+  // `redirect-gateway` without it take the default route in two halves on the tun device, which
+  // vanish with the device, instead of replacing the machine's route until a clean exit.
+  'redirect-gateway def1 ipv6 !ipv4',
+  // A client needs no fixed local port; a config's `port 53` would otherwise bind UDP 53 on every
+  // address as root (its own `local`, `lport` and `bind` become this too).
+  'nobind',
   // The tun device and its routes outlive a reconnect, so traffic (the tunnel resolver's lookups
   // above all) is held in the tunnel rather than sent in clear by the default route.
   'persist-tun',
@@ -109,7 +116,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     onGiveUp: (reason) => giveUp(reason),
     onTunnelUp: (env) => {
       upStep = (async () => options.onTunnelUp?.(env))().catch((e: unknown) =>
-        giveUp(`the tunnel could not be set up: ${e instanceof Error ? e.message : String(e)}`),
+        giveUp(`the tunnel could not be set up: ${errorText(e)}`),
       );
     },
   });
@@ -129,7 +136,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     }
   };
   const giveUp = (reason: string) => {
-    log(`openvpn: ${reason}`);
+    log(`openvpn: ${reason}`, 'error');
     options.onInput({ type: 'fatal', text: reason });
     void stop();
   };
@@ -156,7 +163,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
         buffer = buffer.slice(at + 1);
       }
       feeding ??= feedQueued()
-        .catch((e: unknown) => log(`openvpn: ${String(e)}`))
+        .catch((e: unknown) => log(`openvpn: ${errorText(e)}`, 'error'))
         .finally(() => (feeding = null));
       if (buffer.length > maxLine) buffer = '';
     });
@@ -171,7 +178,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
       if (socket) session.stop();
       else child.signal('SIGTERM');
       killTimer = setTimeout(() => {
-        log('openvpn: did not stop in time; killed');
+        log('openvpn: did not stop in time; killed', 'warning');
         child.signal('SIGKILL');
       }, options.killAfterMs ?? stopBoundMs);
     }
@@ -186,14 +193,14 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     server.close();
     await removeTunnelDir(dir);
     if (end.startError) {
-      log(`openvpn: could not start: ${end.startError}`);
+      log(`openvpn: could not start: ${end.startError}`, 'error');
       options.onInput({ type: 'fatal', text: 'OpenVPN could not be started' });
     } else log(`openvpn: ended (${end.signal ? `signal ${end.signal}` : `exit code ${end.code}`})`);
     if (end.code !== 0 && end.code !== null) {
       const secrets = credentials ? [credentials.username, credentials.password].filter((s) => s.length > 0) : [];
       for (const line of child.lastLines()) if (!secrets.some((s) => line.includes(s))) log(`openvpn: ${line}`);
     }
-    await options.onEnd?.().catch((e: unknown) => log(`openvpn: ${e instanceof Error ? e.message : String(e)}`));
+    await options.onEnd?.().catch((e: unknown) => log(`openvpn: ${errorText(e)}`, 'error'));
     options.onInput({ type: 'exit', code: end.code, signal: end.signal });
     return end;
   });

@@ -21,8 +21,8 @@ export function ToastHost() {
 export function NoticeLayer({ board }: { board: NoticeBoard }) {
   const notices = useSyncExternalStore(board.subscribe, board.snapshot, board.snapshot);
   return (
-    // A live region that is there before its notices, so that a screen reader reads each one out.
-    <Animated.View aria-live="polite" style={styles.layer}>
+    // Drawn only: the screen that shows a notice says it in its own live region, with its other news.
+    <Animated.View style={styles.layer}>
       {notices.map((n) => (
         <NoticeView key={n.id} notice={n} />
       ))}

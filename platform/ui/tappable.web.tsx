@@ -71,6 +71,7 @@ export function Tappable({ splashColor, style, children, onPress, disabled, tabI
       return;
     }
     e.stopPropagation();
+    // As react-native-web's Pressable: an Alt-click is the browser's (a link's download), never a press.
     if (!e.altKey) onPress();
   };
 

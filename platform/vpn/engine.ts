@@ -24,6 +24,8 @@ export interface EngineCallbacks {
   onStatus: (status: TunnelStatus) => void;
   /** The stage and the device's raw text for it. */
   onStage: (stage: TunnelStage, raw: string) => void;
+  /** Told when the link to the device's VPN service comes up or goes down, where there is one. */
+  onLink?: (up: boolean) => void;
 }
 
 /** Runs OpenVPN tunnels through the device's VPN service. */

@@ -16,7 +16,12 @@ export interface WebEngineOptions {
 export function webVpnEngineFactory(token: string, options: WebEngineOptions = {}): VpnEngineFactory {
   const factory: VpnEngineFactory = (callbacks) => {
     const url = options.url ?? deviceUrl(globalThis.location);
-    const device = createLinkDevice({ url, token, WebSocketImpl: options.WebSocketImpl });
+    const device = createLinkDevice({
+      url,
+      token,
+      WebSocketImpl: options.WebSocketImpl,
+      onLinkChange: (up) => callbacks.onLink?.(up),
+    });
     return createVpnEngine(device, callbacks, { os: 'android' });
   };
   return factory;

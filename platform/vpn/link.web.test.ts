@@ -283,27 +283,39 @@ describe('link device against a real WebSocket server', () => {
   });
 });
 
+/** A socket whose attempts the test decides: each opens (then closes when told) or fails. */
+function scriptedSockets(opens: (attempt: number) => boolean) {
+  const attempts: number[] = [];
+  const live: { close(): void }[] = [];
+  class Scripted {
+    onclose: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onopen: (() => void) | null = null;
+    onmessage: (() => void) | null = null;
+    readyState = 0;
+    constructor() {
+      const n = attempts.push(Date.now());
+      queueMicrotask(() => {
+        if (!opens(n)) return this.onclose?.();
+        this.readyState = 1;
+        this.onopen?.();
+        live.push({ close: () => ((this.readyState = 3), this.onclose?.()) });
+      });
+    }
+    close(): void {}
+    send(): void {}
+  }
+  return { attempts, live, Impl: Scripted as unknown as typeof globalThis.WebSocket };
+}
+
 describe('link device retry back-off', () => {
   it('doubles the wait between attempts up to the bound', async () => {
     vi.useFakeTimers();
-    const attempts: number[] = [];
-    class NeverOpens {
-      onclose: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      onopen: (() => void) | null = null;
-      onmessage: (() => void) | null = null;
-      readyState = 0;
-      constructor() {
-        attempts.push(Date.now());
-        queueMicrotask(() => this.onclose?.());
-      }
-      close(): void {}
-      send(): void {}
-    }
+    const { attempts, Impl } = scriptedSockets(() => false);
     const device = createLinkDevice({
       url: 'ws://127.0.0.1:9/device',
       token: 't',
-      WebSocketImpl: NeverOpens as unknown as typeof globalThis.WebSocket,
+      WebSocketImpl: Impl,
       retryMinMs: 250,
       retryMaxMs: 5000,
     });
@@ -315,5 +327,55 @@ describe('link device retry back-off', () => {
     const made = attempts.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(attempts).toHaveLength(made);
+  });
+
+  it('starts over from the shortest wait once a socket has opened', async () => {
+    vi.useFakeTimers();
+    // Four failures, an open link, then failures again.
+    const { attempts, live, Impl } = scriptedSockets((n) => n === 5);
+    const device = createLinkDevice({
+      url: 'ws://127.0.0.1:9/device',
+      token: 't',
+      WebSocketImpl: Impl,
+      retryMinMs: 100,
+      retryMaxMs: 800,
+    });
+    cleanups.push(() => device.close());
+    await vi.advanceTimersByTimeAsync(100 + 200 + 400 + 800);
+    expect(attempts).toHaveLength(5);
+    live[0]!.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    const gaps = attempts.slice(5).map((t, i) => t - attempts[4 + i]!);
+    expect(gaps.slice(0, 3)).toEqual([100, 200, 400]);
+  });
+
+  it('the default bound keeps a returning daemon within a second', async () => {
+    vi.useFakeTimers();
+    const { attempts, Impl } = scriptedSockets(() => false);
+    const device = createLinkDevice({ url: 'ws://127.0.0.1:9/device', token: 't', WebSocketImpl: Impl });
+    cleanups.push(() => device.close());
+    await vi.advanceTimersByTimeAsync(20_000);
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
+    expect(Math.max(...gaps)).toBeLessThan(1000);
+  });
+});
+
+describe('closing the link', () => {
+  it('answers null at once to the queries still waiting for a link', async () => {
+    vi.useFakeTimers();
+    const { Impl } = scriptedSockets(() => false);
+    const device = createLinkDevice({
+      url: 'ws://127.0.0.1:9/device',
+      token: 't',
+      WebSocketImpl: Impl,
+      replyTimeoutMs: 60_000,
+    });
+    const answers: unknown[] = [];
+    void device.stage().then((a) => answers.push(a));
+    void device.status().then((a) => answers.push(a));
+    await vi.advanceTimersByTimeAsync(50);
+    device.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toEqual([null, null]);
   });
 });

@@ -1,6 +1,7 @@
 import { daemonMessageSchema, linkPath, tokenProtocolPrefix, type Reply, type Request } from '../../common/link.ts';
 import type { TunnelStage } from '../../common/stages.ts';
 import type { ConnectRequest, DeviceStatus, VpnDevice } from './device.ts';
+import { reconnectingSocket } from './link_socket.web.ts';
 
 export interface LinkDeviceOptions {
   /** ws(s)://host/device, see `deviceUrl`. */
@@ -11,7 +12,7 @@ export interface LinkDeviceOptions {
   WebSocketImpl?: typeof WebSocket;
   /** A query without a reply within this resolves to null. */
   replyTimeoutMs?: number;
-  /** Back-off between reconnect attempts: doubles from min to max, back to min once open. */
+  /** Back-off between reconnect attempts: doubles from min to max, back to min once open (100 to 400 ms). */
   retryMinMs?: number;
   retryMaxMs?: number;
   /** How long a connect waits for a link that is down before it fails with the stage `error`. */
@@ -39,8 +40,6 @@ interface Pending {
   settle: (reply: Reply | null) => void;
 }
 
-const wsOpen = 1;
-
 /** The link's address on the page's own host. */
 export function deviceUrl(location: { protocol: string; host: string }): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${linkPath}`;
@@ -52,61 +51,40 @@ export function tokenFromHash(hash: string): string | null {
 }
 
 /**
- * The link reconnects by itself (the daemon may restart). Queries made while it is down wait
- * for it within their reply time-out. Of connect and disconnect only the latest waits, since
- * each replaces the one before on the device; a connect that still finds no link after
+ * Requests and replies over the link's socket (`reconnectingSocket`). Queries made while it is
+ * down wait for it within their reply time-out. Of connect and disconnect only the latest waits,
+ * since each replaces the one before on the device; a connect that still finds no link after
  * `connectWaitMs` is dropped with the stage `error`, so the app ends the attempt. After a
- * reconnect the device's current stage is reported when it differs from the last one seen, as
- * events sent while the link was down are lost.
+ * reconnect the device's current stage is reported, as events sent while the link was down are
+ * lost.
  */
 export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
-  const Impl = options.WebSocketImpl ?? globalThis.WebSocket;
   const replyTimeoutMs = options.replyTimeoutMs ?? 5000;
-  const retryMinMs = options.retryMinMs ?? 250;
-  const retryMaxMs = options.retryMaxMs ?? 5000;
   const connectWaitMs = options.connectWaitMs ?? 10_000;
   const maxWaiting = options.maxWaiting ?? 100;
 
   const listeners: ((stage: TunnelStage, raw: string) => void)[] = [];
   const pending = new Map<number, Pending>();
-  let socket: WebSocket | null = null;
-  let isOpen = false;
-  let opened = false;
   let closed = false;
+  let opened = false;
   let nextId = 1;
-  let retryMs = retryMinMs;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The stage last reported; forgotten while the link is down, when events go missing. */
   let lastStage: TunnelStage | null = null;
   let waitingCommand: { command: Command; timer?: ReturnType<typeof setTimeout> } | null = null;
 
-  function open(): void {
-    retryTimer = undefined;
-    if (closed) return;
-    let ws: WebSocket;
-    try {
-      ws = new Impl(options.url, [tokenProtocolPrefix + options.token]);
-    } catch {
-      return retry();
-    }
-    socket = ws;
-    ws.onerror = () => undefined; // a close follows
-    ws.onopen = () => onOpen(ws);
-    ws.onclose = () => onClose(ws);
-    ws.onmessage = (event: MessageEvent) => {
-      if (ws === socket && typeof event.data === 'string') onMessage(event.data);
-    };
-  }
+  const socket = reconnectingSocket({
+    url: options.url,
+    protocols: [tokenProtocolPrefix + options.token],
+    WebSocketImpl: options.WebSocketImpl,
+    // Bounded low: the screen shows the device's real stage within a second of the daemon's return.
+    retryMinMs: options.retryMinMs ?? 100,
+    retryMaxMs: options.retryMaxMs ?? 400,
+    onOpen,
+    onClose,
+    onMessage,
+  });
 
-  function retry(): void {
-    if (closed || retryTimer !== undefined) return;
-    retryTimer = setTimeout(open, retryMs);
-    retryMs = Math.min(retryMaxMs, retryMs * 2);
-  }
-
-  function onOpen(ws: WebSocket): void {
-    if (ws !== socket) return;
-    isOpen = true;
-    retryMs = retryMinMs;
+  function onOpen(): void {
     const reconnected = opened;
     opened = true;
     options.onLinkChange?.(true);
@@ -119,14 +97,11 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
     if (reconnected) void resync();
   }
 
-  function onClose(ws: WebSocket): void {
-    if (ws !== socket) return;
-    socket = null;
-    isOpen = false;
+  function onClose(): void {
+    lastStage = null;
     // Replies to what the old link carried will never come.
     for (const p of [...pending.values()]) if (p.sent) finish(p.id, null);
     options.onLinkChange?.(false);
-    retry();
   }
 
   function onMessage(text: string): void {
@@ -152,13 +127,8 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
     if (now && now.stage !== lastStage) report(now.stage, now.raw);
   }
 
-  /** The socket is open and carries messages. */
-  function linkReady(): boolean {
-    return isOpen && socket?.readyState === wsOpen;
-  }
-
   function send(body: Command | { type: Query }, id = nextId++): void {
-    socket?.send(JSON.stringify({ id, ...body }));
+    socket.send(JSON.stringify({ id, ...body }));
   }
 
   function sendQuery(p: Pending): void {
@@ -177,20 +147,21 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
   /** Resolves with the reply of this type, or null (no link in time, no answer, a reply of another type). */
   function query<Q extends Query>(type: Q): Promise<ReplyTo<Q> | null> {
     if (closed) return Promise.resolve(null);
-    if (!isOpen && [...pending.values()].filter((p) => !p.sent).length >= maxWaiting) return Promise.resolve(null);
+    if (!socket.isOpen && [...pending.values()].filter((p) => !p.sent).length >= maxWaiting)
+      return Promise.resolve(null);
     return new Promise((settle) => {
       const id = nextId++;
       const timer = setTimeout(() => finish(id, null), replyTimeoutMs);
       // `finish` passes on only a reply of the query's own type.
       const p: Pending = { id, type, sent: false, timer, settle: settle as (reply: Reply | null) => void };
       pending.set(id, p);
-      if (linkReady()) sendQuery(p);
+      if (socket.isOpen) sendQuery(p);
     });
   }
 
   function command(cmd: Command): void {
     if (closed) return;
-    if (linkReady()) return send(cmd);
+    if (socket.isOpen) return send(cmd);
     clearTimeout(waitingCommand?.timer);
     const entry: { command: Command; timer?: ReturnType<typeof setTimeout> } = { command: cmd };
     if (cmd.type === 'connect') {
@@ -202,8 +173,6 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
     }
     waitingCommand = entry;
   }
-
-  open();
 
   return {
     connect(request: ConnectRequest): void {
@@ -235,14 +204,11 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
     },
     close(): void {
       closed = true;
-      clearTimeout(retryTimer);
       clearTimeout(waitingCommand?.timer);
       waitingCommand = null;
+      // Sent or still waiting for the link: nothing will answer them now.
       for (const id of [...pending.keys()]) finish(id, null);
-      const ws = socket;
-      socket = null;
-      isOpen = false;
-      ws?.close();
+      socket.close();
     },
   } satisfies LinkDevice;
 }

@@ -121,12 +121,14 @@ describe('the axe-core audit: no critical or serious finding', () => {
     await page.getByText('Connecting...').first().waitFor();
     expect.soft(await audit(page), 'connecting').toEqual([]);
 
-    // A refused login: the notice comes, into a live region that was there before it, so that
-    // a screen reader reads it out.
+    // A refused login: the notice comes, and the screen's one live region, there before it, says
+    // its words, so that a screen reader reads it out.
     expect(await page.locator('[aria-live="polite"]').count()).toBe(1);
     await byId(page, `card-${wrongPassword}`).getByRole('button').click();
     await byId(page, 'toast').waitFor({ timeout: 15_000 });
-    expect(await page.locator('[aria-live="polite"] [data-testid="toast"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[aria-live="polite"]').innerText())
+      .toBe('Server error! Please connect to a different server');
     expect.soft(await audit(page), 'notice shown').toEqual([]);
   });
 

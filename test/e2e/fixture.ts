@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { DaemonSettings } from '../../daemon/settings.ts';
-import { daemonSettingsFor, startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
+import { daemonSettingsFor, startLab, type Lab, type LabOptions, type LabServerSpec } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
 import { openNodeLink, type NodeLink } from './node_link.ts';
@@ -25,6 +25,8 @@ export interface LabWithDaemon {
 export function labWithDaemon(
   options: {
     servers?: readonly LabServerSpec[];
+    /** The rest of the lab's options. */
+    lab?: Omit<LabOptions, 'servers'>;
     /** Daemon settings over the lab's own; a function of the lab for those that name its parts. */
     settings?: Partial<DaemonSettings> | ((lab: Lab) => Partial<DaemonSettings>);
   } = {},
@@ -40,7 +42,7 @@ export function labWithDaemon(
   };
   beforeAll(async () => {
     await assertLabHost();
-    the.lab = await startLab(options.servers ? { servers: options.servers } : {});
+    the.lab = await startLab({ ...options.lab, ...(options.servers ? { servers: options.servers } : {}) });
     const extra = typeof options.settings === 'function' ? options.settings(the.lab) : options.settings;
     the.stack = await startTestDaemon({ ...daemonSettingsFor(the.lab), ...extra }, (line) => the.log.push(line));
   });

@@ -185,6 +185,23 @@ describe('the home screen in Chromium', () => {
     expect(await count('connect')).toBe(0);
   });
 
+  it('the sheet opened while connected turns dark when the tunnel drops under it', async () => {
+    await open();
+    await stage('connected');
+    await page.clock.runFor(100);
+    await page.getByText('Other locations').click();
+    await page.clock.runFor(400);
+    expect(await css('vpn-sheet', 'background-color')).toBe('rgb(251, 208, 51)');
+    expect(await page.getByText('Pick Your Server').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 0, 0)');
+    await stage('disconnected');
+    await page.clock.runFor(100);
+    expect(await css('frame', 'background-color')).toBe('rgb(30, 34, 39)');
+    expect(await css('vpn-sheet', 'background-color')).toBe('rgb(52, 56, 60)');
+    expect(await page.getByText('Pick Your Server').evaluate((e) => getComputedStyle(e).color)).toBe(
+      'rgb(251, 208, 51)',
+    );
+  });
+
   it('has both icon fonts loaded on the idle screen, before the first connected frame', async () => {
     await open();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));

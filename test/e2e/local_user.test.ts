@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHeader } from '../../common/link.ts';
-import { defaultPort, settingsEnv, type DaemonSettings } from '../../daemon/settings.ts';
+import { defaultPort, openSocketPath, settingsEnv, type DaemonSettings } from '../../daemon/settings.ts';
 import { tokenFileName } from '../../daemon/token.ts';
 import { openAppWindow, type AppWindow, type WindowUser } from '../../scripts/app_window.ts';
 import type { TestFeed } from '../https_feed.ts';
@@ -224,7 +224,7 @@ describe('the open command, for members of the group only', () => {
     const runDir = mkdtempSync('/tmp/velk-run-');
     const stack = await startTestDaemon(settingsFor({ openGroup, runDir }));
     try {
-      const socket = `${stack.settings.runDir}-open/socket`;
+      const socket = openSocketPath(stack.settings);
       const ask = `const c = require('net').connect(process.argv[1]); let t = '';
         c.on('data', (d) => (t += d)).on('end', () => console.log(t.trim())).on('error', (e) => console.log(e.code));`;
       const member = await users.run(owner, [process.execPath, '-e', ask, socket]);

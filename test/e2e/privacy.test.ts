@@ -86,7 +86,9 @@ beforeAll(async () => {
     ],
   });
   before = await readFile(lab.resolvConf);
-  stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line) => logLines.push(line));
+  stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line, level) =>
+    logLines.push(`${level ?? 'info'}: ${line}`),
+  );
   client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
 });
 
@@ -124,7 +126,7 @@ describe('DNS while a tunnel is up', () => {
     const logged = logLines.length;
     expect(await connect(server('US'))).toBe('connected');
     expect(await readFile(lab.resolvConf)).toEqual(before);
-    expect(logLines.slice(logged).join('\n')).toMatch(/dns: warning: the server pushed no DNS servers/);
+    expect(logLines.slice(logged).join('\n')).toMatch(/warning: dns: the server pushed no DNS servers/);
     await disconnect();
     await dnsAsBefore();
   });
@@ -236,7 +238,9 @@ describe('DNS after each way a tunnel ends', () => {
     client.close();
     await stack.stop();
     expect(await readFile(lab.resolvConf)).toEqual(before);
-    stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line) => logLines.push(line));
+    stack = await startTestDaemon({ ...daemonSettingsFor(lab) }, (line, level) =>
+      logLines.push(`${level ?? 'info'}: ${line}`),
+    );
     client = await openDeviceClient(stack.daemon.port, stack.daemon.token);
     await dnsAsBefore();
   });

@@ -5,11 +5,9 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHeader } from '../../common/link.ts';
-import { settingsEnv } from '../../daemon/settings.ts';
 import { tokenFileName } from '../../daemon/token.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
-import { feedKey as key } from './local_user.ts';
-import { testDaemonSettings } from './stack.ts';
+import { runDaemon, shippedEnv as shippedEnvOf } from './shipped.ts';
 
 // The daemon as it ships (build/daemon.mjs, plain node): what it says at a bad start, its token
 // rotation, and its open connections under a real file limit. Needs root (prlimit, root's folders).
@@ -31,15 +29,7 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-/** The environment of a daemon on a free port with its folders in `dir`, against the feed. */
-const shippedEnv = (dir: string) =>
-  settingsEnv(
-    testDaemonSettings(dir, {
-      extraCaFile: cert.caFile,
-      catalogueUrl: feed.url(`/spin.php?key=${key}`),
-      adsNoFill: true,
-    }),
-  );
+const shippedEnv = (dir: string) => shippedEnvOf(dir, cert, feed);
 
 const getStatus = (port: number, path: string, headers: Record<string, string> = {}) =>
   new Promise<number>((resolve, reject) =>
@@ -50,21 +40,6 @@ const getStatus = (port: number, path: string, headers: Record<string, string> =
       .on('error', reject)
       .end(),
   );
-
-/** The daemon as it ships (build/daemon.mjs), with these settings; resolves with its exit and stderr. */
-function runDaemon(env: Record<string, string>, prefix: string[] = [], args: string[] = []) {
-  const command = [...prefix, process.execPath, 'build/daemon.mjs', ...args];
-  const child = spawn(command[0] as string, command.slice(1), {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, exited, out: () => stdout, err: () => stderr };
-}
 
 describe('start-up refusals of the daemon as it ships', () => {
   let holder: Server;

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, type Daemon } from '../../daemon/main.ts';
+import type { Log } from '../../daemon/log.ts';
 import type { DaemonSettings } from '../../daemon/settings.ts';
 
 /** A daemon of the tests, its folder and settings. */
@@ -33,6 +34,7 @@ export function testDaemonSettings(
     resolvectlCommand: ['resolvectl'],
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
+    lookupCommand: undefined,
     adsNoFill: false,
     adsLatencyMs: 0,
     ...settings,
@@ -42,7 +44,7 @@ export function testDaemonSettings(
 /** A daemon on a free port with private cache and run folders, serving the built app. */
 export async function startTestDaemon(
   settings: Pick<DaemonSettings, 'catalogueUrl'> & Partial<DaemonSettings>,
-  log: (line: string) => void = () => undefined,
+  log: Log = () => undefined,
 ): Promise<TestDaemon> {
   const dir = await mkdtemp(join(tmpdir(), 'velk-test-'));
   const full = testDaemonSettings(dir, settings);

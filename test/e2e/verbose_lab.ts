@@ -1,7 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, expect } from 'vitest';
-import type { Lab, LabServer, LabServerSpec } from '../../lab/lab.ts';
+import type { Lab, LabOptions, LabServer, LabServerSpec } from '../../lab/lab.ts';
 import type { DeviceClient } from './device_client.ts';
 import { labWithDaemon } from './fixture.ts';
 import { eventually, openvpnPids, tunDevices } from './leaks.ts';
@@ -33,9 +33,10 @@ const openvpnLogOf = (lab: Lab) => join(lab.dir, 'client-openvpn.log');
  * A lab of `servers` and a daemon running its OpenVPN verbosely, for one test file: every test
  * ends with nothing of its tunnel left (the tunnel disconnected when still up) and a fresh log.
  */
-export function verboseLab(servers: readonly LabServerSpec[]) {
+export function verboseLab(servers: readonly LabServerSpec[], lab?: Omit<LabOptions, 'servers'>) {
   const base = labWithDaemon({
     servers,
+    lab,
     settings: (lab) => ({ openvpnCommand: verboseOpenvpnCommand(lab.clientNetns, openvpnLogOf(lab)) }),
   });
   const the = {

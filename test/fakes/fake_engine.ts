@@ -74,6 +74,11 @@ export class FakeEngine implements VpnEngine {
     for (const s of stages) this.callbacks.onStage(s, s.toUpperCase());
   }
 
+  /** Reports the link to the device service coming up or going down. */
+  emitLink(up: boolean): void {
+    this.callbacks.onLink?.(up);
+  }
+
   /** Reports a status; fields left out are those of the empty status. */
   emitStatus(status: Partial<TunnelStatus> = {}): void {
     this.callbacks.onStatus({ ...emptyStatus(), ...status });

@@ -1,0 +1,4 @@
+/** What went wrong, for a log line or a reply: an Error's message, or whatever was thrown, as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
