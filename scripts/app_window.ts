@@ -57,7 +57,8 @@ export const handOverPage = (url: string) =>
 /** How long the hand-over page stays for a browser that `xdg-open` handed it to and returned. */
 export const handOverHoldMs = 60_000;
 
-const onPath = (name: string) => spawnSync('which', [name]).status === 0;
+const onPath = (env: NodeJS.ProcessEnv) => (name: string) =>
+  spawnSync('which', [name], { env: { PATH: env.PATH ?? '/usr/bin:/bin' } }).status === 0;
 
 /**
  * Opens the app in a phone-sized app window for `user`: Chromium in app mode, or, with no Chromium,
@@ -73,8 +74,8 @@ export async function openAppWindow(
   options: { env?: NodeJS.ProcessEnv; extraArgs?: string[]; temporaryProfile?: boolean } = {},
 ): Promise<AppWindow> {
   const env = options.env ?? process.env;
-  const chromium = env.VELK_BROWSER ?? browsers.find(onPath);
-  const xdgOpen = chromium ? undefined : ['xdg-open'].find(onPath);
+  const chromium = env.VELK_BROWSER ?? browsers.find(onPath(env));
+  const xdgOpen = chromium ? undefined : ['xdg-open'].find(onPath(env));
   if (!chromium && !xdgOpen) throw new Error('no Chromium found, and no xdg-open for another browser');
   const asRoot = (process.getuid?.() ?? 0) === 0;
 
@@ -127,7 +128,7 @@ export async function openAppWindow(
     // xdg-open returns once it has handed the page over: the page stays a while for the browser.
     child.once('exit', () => {
       childGone = true;
-      if (chromium) resolve();
+      if (chromium || closing) resolve();
       else hold = setTimeout(resolve, handOverHoldMs);
     });
     child.once('error', () => resolve());

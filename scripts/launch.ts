@@ -6,8 +6,9 @@ import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
 import { tokenFileName } from '../daemon/token.ts';
 import { openAppWindow, windowUser, type AppWindow } from './app_window.ts';
 
-const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon'];
-const outputs = ['dist/index.html', 'build/daemon.mjs'];
+// scripts/ too: build/open.mjs is bundled from there.
+const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon', 'scripts'];
+const outputs = ['dist/index.html', 'build/daemon.mjs', 'build/open.mjs'];
 
 async function newestSource(dir: string): Promise<number> {
   let newest = 0;

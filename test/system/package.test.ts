@@ -80,8 +80,8 @@ describe('the package', () => {
 const snapshotScript = [
   'find / -xdev \\( -path /proc -o -path /sys -o -path /dev -o -path /run -o -path /tmp -o -path /var/tmp',
   '-o -path /var/cache/apt -o -path /var/lib/apt -o -path /var/lib/dpkg -o -path /var/log',
-  '-o -path /var/cache/debconf -o -path /var/cache/ldconfig \\) -prune -o -print | sort',
-  'echo; getent passwd | cut -d: -f1 | sort; echo; getent group | cut -d: -f1 | sort',
+  '-o -path /var/cache/debconf -o -path /var/cache/ldconfig \\) -prune -o -print | sort;',
+  'echo; getent passwd | cut -d: -f1 | sort; echo; getent group | cut -d: -f1 | sort;',
   'echo; systemctl list-unit-files --no-legend --no-pager | cut -d" " -f1 | sort',
 ].join(' ');
 
@@ -237,6 +237,9 @@ describe('installed with apt under a booted systemd', () => {
     const after = await c.sh(snapshotScript);
     const lines = (t: string) => new Set(t.split('\n'));
     const [was, is] = [lines(before), lines(after)];
+    // Each list is there, so that an empty one cannot pass for a clean purge.
+    for (const known of ['/etc/passwd', '/usr/bin/apt', 'root', 'systemd-journald.service'])
+      expect(was).toContain(known);
     expect({ left: [...is].filter((l) => !was.has(l)), gone: [...was].filter((l) => !is.has(l)) }).toEqual({
       left: [],
       gone: [],
