@@ -13,6 +13,7 @@ import { strayRoutes, type RouteTable } from './host_routes.ts';
 import { placeRemotes, resolveRemotes, systemLookup, type RemoteEndpoint, type RemoteLookup } from './remotes.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { watchTunnel, type TunnelWatch } from './tunnel_watch.ts';
 import { errorText } from '../../common/error_text.ts';
 
 /** What a connect request gives the device. */
@@ -50,6 +51,8 @@ export interface DeviceOptions {
   killAfterMs?: number;
   /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
   dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
+  /** Runs `ip` where OpenVPN runs, to restart a session when the uplink changes; none: not watched. */
+  ipCommand?: readonly string[];
   /** The resolver and addresses of where OpenVPN runs; default: this process's own. */
   lookup?: RemoteLookup;
   /**
@@ -77,6 +80,8 @@ interface Run {
   retired: boolean;
   stopping: boolean;
   process: TunnelProcess | null;
+  /** Restarts the session when the server goes silent, the machine sleeps or the uplink moves. */
+  watch: TunnelWatch | null;
   endpoints: readonly RemoteEndpoint[];
   byteIn: number;
   byteOut: number;
@@ -183,8 +188,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       run.byteOut = input.byteOut;
     }
     const change = nextStage(input, { current: shown.stage, stopping: run.stopping, proto: run.proto });
-    if (input.type === 'exit') tunnel = { kind: 'idle' };
-    else if (change?.stage === 'connected' && input.type === 'state')
+    run.watch?.input(input, change);
+    if (input.type === 'exit') {
+      run.watch?.stop();
+      tunnel = { kind: 'idle' };
+    } else if (change?.stage === 'connected' && input.type === 'state')
       tunnel = { kind: 'connected', run, since: input.time };
     else if (tunnel.kind === 'connected' && change && change.stage !== 'connected')
       tunnel = { kind: 'connecting', run };
@@ -196,6 +204,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const stopRun = async (run: Run | null) => {
     if (!run) return;
     run.stopping = true;
+    run.watch?.stop();
     await run.process?.stop();
   };
 
@@ -211,6 +220,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       ended(run);
       return null;
     }
+    for (const warning of resolved.warnings) log(`config: ${warning}`, 'warning');
     run.endpoints = resolved.endpoints;
     await options.onEndpoints?.(resolved.endpoints);
     return placeRemotes(check.config, check.remotes, resolved.addresses);
@@ -312,6 +322,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     };
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
+    run.watch = watchTunnel({ ipCommand: options.ipCommand ?? null, restart: () => run.process?.restart(), log });
     try {
       run.process = await startTunnelProcess({
         runDir: options.runDir,
@@ -372,6 +383,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         retired: false,
         stopping: false,
         process: null,
+        watch: null,
         endpoints: [],
         byteIn: 0,
         byteOut: 0,
