@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { adRoutes } from './ads.ts';
 import { createFileCache } from './cache.ts';
@@ -154,21 +155,36 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
 /** The address without its token: what the daemon prints goes to logs that others may read. */
 export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
+export const usage = `usage: velk-vpn [rotate-token | restore-network | --help]
+  (no command)     runs the device service (settings: VELK_* variables, see velk-vpn(8))
+  rotate-token     stores a new token; a running service takes it on reload (systemctl reload velk-vpn)
+  restore-network  puts back what a killed service left changed: the DNS first, then its firewall
+`;
+
 /**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
  * on SIGHUP, or `systemctl reload velk-vpn`); `daemon restore-network` puts back the DNS and
- * lifts the tunnel's firewall that a daemon which no longer starts left in place.
+ * lifts the tunnel's firewall that a daemon which no longer starts (or a package's removal) left.
  */
 async function cli(args: string[]) {
   try {
-    const { positionals } = readCommandLine(args, { allowPositionals: true });
+    const { positionals, values } = readCommandLine(args, {
+      allowPositionals: true,
+      options: { help: { type: 'boolean', short: 'h' } },
+    });
+    if (values.help) {
+      process.stdout.write(usage);
+      return;
+    }
     const commands = ['rotate-token', 'restore-network'];
     if (positionals.length > 1 || (positionals[0] !== undefined && !commands.includes(positionals[0])))
       throw new SettingsError(
-        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')})`,
+        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')}, --help)`,
       );
     if (positionals[0] === 'restore-network') {
       const settings = recoverySettings();
+      // No state folder: no tunnel ever changed anything here.
+      if (!existsSync(settings.stateDir)) process.exit(0);
       await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
       // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
       const lock = await lockStateDir(settings.stateDir);
