@@ -8,7 +8,7 @@ import { startLab, type Lab } from '../../lab/lab.ts';
 import { clientAddress, clientAddress6, labSubnet, switchAddress, switchAddress6 } from '../../lab/topology.ts';
 import { buildPackage, iconSizes } from '../../scripts/package.ts';
 import { openDeviceClient, type DeviceClient } from '../e2e/device_client.ts';
-import { startContainer, type Container } from './container.ts';
+import { desktopRoot, startContainer, type Container } from './container.ts';
 
 // The Debian package: built as a release is, checked by lintian, then installed with apt, used and
 // purged in a booted Debian 12 whose systemd runs it, against a lab server the container reaches.
@@ -125,7 +125,7 @@ describe('installed with apt under a booted systemd', () => {
   beforeAll(async () => {
     [lab, c] = await Promise.all([
       startLab({ servers: [{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }] }),
-      startContainer({ packages: ['xvfb'], prefetch: ['nodejs', 'chromium'] }),
+      startContainer(desktopRoot),
     ]);
     // The container is the lab's client: its uplink moves in, with the client's addresses.
     execFileSync('ip', ['-n', lab.clientNetns, 'link', 'set', 'eth0', 'netns', String(c.pid)]);
