@@ -1,17 +1,18 @@
-import { z } from 'zod';
-import settingsFile from '../config/settings.json';
+import { createRef } from 'react';
+import type { View } from 'react-native';
 import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
 import { platform } from '../platform/platform.ts';
 import { ViewState } from './view/view_state.ts';
 import { emptyStatus } from '../platform/vpn/duration.ts';
-import type { EngineSettings, TunnelStage, TunnelStatus, VpnEngine } from '../platform/vpn/engine.ts';
-import { argb } from './colors.ts';
+import type { TunnelStage, TunnelStatus, VpnEngine } from '../platform/vpn/engine.ts';
 import { connectionName } from './connection_name.ts';
 import { appState, selectedServer } from './constants.ts';
 import { decodeConfig } from './decode_config.ts';
+import { engineSettings } from './engine_settings.ts';
 import { flagText } from './flag_text.ts';
 import { FrameKey } from './frame_key.ts';
 import { loadBannerAd, requestInterstitialAd } from './home_ads.ts';
+import { failureText, kFailureColor, serviceDownNotice, spoken } from './notices.ts';
 import { ValueNotifier, vpnStage, vpnStatus } from './notifier.ts';
 import { readStage } from './stage_reading.ts';
 import { SideMenuController } from './side_menu_controller.ts';
@@ -20,34 +21,10 @@ import { TrafficMeter } from './traffic_meter.ts';
 /** The home screen takes no inputs. */
 export type HomePageProps = object;
 
-/** Red, shade 800: the failure notice's box. */
-export const kFailureColor = argb(0xffc62828);
-
-export const failureText = 'Server error!\r\nPlease connect to a different server';
-
 /** How long a connect attempt may take before it is given up. */
 export const watchdogMs = 20_000;
 
-const engineSettings: EngineSettings = z
-  .object({
-    iosAppGroup: z.string().min(1),
-    iosVpnExtension: z.string().min(1),
-    vpnProfileDescription: z.string().min(1),
-  })
-  .transform((s) => ({
-    groupIdentifier: s.iosAppGroup,
-    providerBundleIdentifier: s.iosVpnExtension,
-    localizedDescription: s.vpnProfileDescription,
-  }))
-  .parse(settingsFile);
-
 const stopPulse = () => appState.pulseController?.stop();
-
-/** The notice when the app's link to the device service is down: the servers are not to blame. */
-export const serviceDownText = 'The VPN service is not running.\r\nPlease start it and try again';
-
-/** A notice's words as a screen reader should hear them: one line. */
-const spoken = (text: string) => text.replace(/\r\n/g, ' ');
 
 /**
  * The connection controller: the state of the home screen. It owns the engine, the ads and the
@@ -58,6 +35,7 @@ export class HomePageState extends ViewState<HomePageProps> {
   engine!: VpnEngine;
   /** The full-screen ad that loaded last; the ads layer fills it. */
   interstitialAd: InterstitialAd | undefined;
+  readonly powerButton = createRef<View>();
   /** The home screen's banner; the ads layer fills it. */
   bannerAd: BannerAd | undefined;
   isBannerAdReady = false;
@@ -69,6 +47,8 @@ export class HomePageState extends ViewState<HomePageProps> {
   traffic = new TrafficMeter();
   /** False while the app's link to the device service is down; true until it is first lost. */
   deviceReachable = true;
+  /** The system service the device runs as, when it said so: the notice says how to start it. */
+  serviceUnit: string | null = null;
   /** What the screen's live region says: the last change a sighted user saw. */
   readonly announcement = new ValueNotifier('');
 
@@ -79,7 +59,7 @@ export class HomePageState extends ViewState<HomePageProps> {
       const engine = platform().createVpnEngine({
         onStatus: (status) => this._onStatus(status),
         onStage: (stage) => this._onStage(stage),
-        onLink: (up) => this._onLink(up),
+        onLink: (up, serviceUnit) => this._onLink(up, serviceUnit),
       });
       this.engine = engine;
       void engine.initialize(engineSettings);
@@ -138,11 +118,14 @@ export class HomePageState extends ViewState<HomePageProps> {
    * The link to the device service came up or went down. Down, a tunnel shown as connected is
    * no longer known to work, and an attempt under way has nobody to carry it.
    */
-  _onLink(up: boolean): void {
+  _onLink(up: boolean, serviceUnit: string | null = null): void {
+    this.serviceUnit = serviceUnit;
+    // Each failed reconnect reports the link down again: only the change is news.
+    if (up === this.deviceReachable) return;
     this.deviceReachable = up;
     if (up) return;
     if (appState.isConnected) this._lost();
-    else if (appState.isConnecting) this._failAttempt(serviceDownText, 'Choose a server');
+    else if (appState.isConnecting) this._failAttempt(serviceDownNotice(this.serviceUnit), 'Choose a server');
   }
 
   /** Disconnects while connected; otherwise starts a connect attempt to the selected server. */
@@ -157,7 +140,7 @@ export class HomePageState extends ViewState<HomePageProps> {
     }
     if (!this.deviceReachable) {
       // Nothing can carry the attempt: say why at once instead of waiting out the watchdog.
-      this.showMessage(kFailureColor, serviceDownText);
+      this.showMessage(kFailureColor, serviceDownNotice(this.serviceUnit));
       return;
     }
     appState.isConnecting = true;
@@ -229,7 +212,7 @@ export class HomePageState extends ViewState<HomePageProps> {
     this._cancelWatchdog();
     void answer.then((up) => {
       if (up) return;
-      this.showMessage(kFailureColor, this.deviceReachable ? failureText : serviceDownText);
+      this.showMessage(kFailureColor, this.deviceReachable ? failureText : serviceDownNotice(this.serviceUnit));
       this.engine.disconnect();
       appState.statusText = 'Choose a server';
       appState.isConnecting = false;

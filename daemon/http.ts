@@ -19,6 +19,8 @@ export interface DaemonServerOptions {
   staticDir: string;
   /** The token, or a reader of the current one (it changes when rotated). */
   token: string | (() => string);
+  /** When a window's own token stops opening the app; undefined for one that does not open it. */
+  windowToken?: (given: string) => number | undefined;
   routes: Route[];
   /** Open connections kept at most; the oldest idle one without the token makes room. */
   maxConnections?: number;
@@ -69,6 +71,9 @@ const decodedPath = (path: string): string | undefined => {
 export async function startDaemonServer(options: DaemonServerOptions): Promise<DaemonServer> {
   const { staticDir, routes } = options;
   const token = typeof options.token === 'string' ? () => options.token as string : options.token;
+  /** Until when `given` opens the app: for ever for the daemon's own token, a while for a window's. */
+  const opensUntil = (given: string): number | undefined =>
+    sameText(given, token()) ? Infinity : options.windowToken?.(given);
   let port = options.port;
   const names = () => [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
   const hostOk = (host: string | undefined) => names().includes(host ?? '');
@@ -110,7 +115,7 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     const route = routes.find((r) => r.path === raw);
     if (route) {
       const given = req.headers[tokenHeader];
-      if (typeof given !== 'string' || !sameText(given, token())) return refuse(res, 403, 'forbidden');
+      if (typeof given !== 'string' || opensUntil(given) === undefined) return refuse(res, 403, 'forbidden');
       connections.trust(req.socket);
       if (req.method !== route.method) return refuse(res, 405, 'method not allowed');
       Promise.resolve(route.handle(req, res)).catch(() => {
@@ -136,15 +141,24 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());
-    const tokenOk = offered.some(
-      (p) => p.startsWith(tokenProtocolPrefix) && sameText(p.slice(tokenProtocolPrefix.length), token()),
-    );
-    if (path !== linkPath || !hostOk(req.headers.host) || !originOk(req.headers.origin) || !tokenOk) {
+    const until = offered
+      .filter((p) => p.startsWith(tokenProtocolPrefix))
+      .map((p) => opensUntil(p.slice(tokenProtocolPrefix.length)))
+      .find((u) => u !== undefined);
+    if (path !== linkPath || !hostOk(req.headers.host) || !originOk(req.headers.origin) || until === undefined) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
     connections.trust(socket as Socket);
-    wss.handleUpgrade(req, socket, head, (ws) => options.onLink(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // A window's link ends with its token, so an address handed out opens nothing past its bound.
+      if (until !== Infinity) {
+        const end = setTimeout(() => ws.terminate(), Math.min(until - Date.now(), 2 ** 31 - 1));
+        end.unref();
+        ws.once('close', () => clearTimeout(end));
+      }
+      options.onLink(ws);
+    });
   });
   server.on('connection', (socket: Socket) => connections.add(socket));
 

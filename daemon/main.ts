@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { adRoutes } from './ads.ts';
 import { createFileCache } from './cache.ts';
@@ -9,16 +8,25 @@ import { serveLink } from './link.ts';
 import { readCommandLine } from './command_line.ts';
 import { fatalLine, stderrLog, type Log } from './log.ts';
 import { dnsFor } from './dns/backend.ts';
-import { resolvConfDns } from './dns/resolv_conf.ts';
+import { nftFirewall } from './firewall/nft.ts';
+import { restoreNetwork } from './firewall/restore.ts';
 import { collectWhenIdle } from './idle_collect.ts';
-import { createOpenVpnDevice } from './openvpn/device.ts';
+import { createOpenVpnDevice, type OpenVpnDevice } from './openvpn/device.ts';
 import { routeTable } from './openvpn/host_routes.ts';
 import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
-import { ensurePrivateDir } from './private_dir.ts';
+import { ensurePrivateDir, ensureTrustedDir } from './private_dir.ts';
 import { lockStateDir } from './state_lock.ts';
-import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
+import {
+  openSocketPath,
+  readSettings,
+  recoverySettings,
+  SettingsError,
+  stateDirFrom,
+  type DaemonSettings,
+} from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
+import { windowTokens } from './window_tokens.ts';
 import { errorText } from '../common/error_text.ts';
 
 export interface Daemon {
@@ -48,45 +56,64 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   const started = async () => {
     await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
     await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
+    // Served to every browser on the machine without the token: nobody else may write it.
+    await ensureTrustedDir(settings.staticDir, 'static folder (VELK_STATIC_DIR)');
     token = await loadToken(settings.stateDir);
+    const windows = await windowTokens(settings.stateDir);
     const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
     undo.unshift(async () => {
       cache.close();
       await cache.whenIdle();
     });
+    // The port before anything is put back: a daemon that cannot serve changes nothing. A link
+    // that comes in the moment before the device exists is asked to come again.
+    const ready: { device?: OpenVpnDevice } = {};
+    const server = await startDaemonServer({
+      port: settings.port,
+      staticDir: settings.staticDir,
+      token: () => token,
+      windowToken: windows.until,
+      routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
+      onLink: (socket) =>
+        ready.device ? serveLink(socket, ready.device, log, settings.serviceUnit) : socket.close(1013, 'starting'),
+    });
+    undo.unshift(() => server.close());
     const dns = await dnsFor(settings, log);
-    const device = createOpenVpnDevice({
+    const made = createOpenVpnDevice({
       runDir: settings.runDir,
       command: settings.openvpnCommand,
       log,
       dns,
       lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
+      // The uplink is watched where OpenVPN runs, with the prefix its lookups use.
+      ipCommand: [...(settings.lookupCommand ?? []), 'ip'],
       routes: routeTable(settings.lookupCommand),
+      firewall: {
+        firewall: nftFirewall(settings.nftCommand),
+        allowLan: settings.allowLan,
+        alwaysRequire: settings.alwaysRequireTunnel,
+      },
     });
-    undo.unshift(() => device.close());
+    ready.device = made;
+    undo.unshift(() => made.close());
     // What V8 grew while tunnels came and went goes back once the device idles.
-    const stopCollecting = collectWhenIdle(device);
+    const stopCollecting = collectWhenIdle(made);
     undo.unshift(async () => stopCollecting());
 
-    const server = await startDaemonServer({
-      port: settings.port,
-      staticDir: settings.staticDir,
-      token: () => token,
-      routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
-      onLink: (socket) => serveLink(socket, device, log),
-    });
-    undo.unshift(() => server.close());
-
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
+    // A member of the group gets a window's own token, not the daemon's lasting one.
+    const windowUrl = async () => `http://127.0.0.1:${server.port}/#token=${await windows.issue()}`;
     const opener = settings.openGroup
-      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl)
+      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
       : undefined;
-    return { cache, device, stopCollecting, server, appUrl, opener };
+    return { cache, device: made, stopCollecting, server, appUrl, opener, windows };
   };
-  const { cache, device, stopCollecting, server, appUrl, opener } = await started().catch(async (e: unknown) => {
-    for (const step of undo) await step().catch(() => undefined);
-    throw e;
-  });
+  const { cache, device, stopCollecting, server, appUrl, opener, windows } = await started().catch(
+    async (e: unknown) => {
+      for (const step of undo) await step().catch(() => undefined);
+      throw e;
+    },
+  );
 
   let stopping: Promise<void> | undefined;
   return {
@@ -99,6 +126,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     },
     rotateToken: async () => {
       token = await rotateToken(settings.stateDir);
+      await windows.clear();
       server.dropLinks();
       return token;
     },
@@ -106,6 +134,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       const stored = await loadToken(settings.stateDir);
       if (stored === token) return;
       token = stored;
+      await windows.clear();
       server.dropLinks();
     },
     stop: () =>
@@ -126,35 +155,16 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
 /** The address without its token: what the daemon prints goes to logs that others may read. */
 export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
-export const usage = `usage: velk-vpn [rotate-token | put-back | --help]
-  (no command)  runs the device service (settings: VELK_* variables, see velk-vpn(8))
-  rotate-token  stores a new token; a running service takes it on reload (systemctl reload velk-vpn)
-  put-back      puts back what a tunnel changed and a killed service left changed (its DNS)
+export const usage = `usage: velk-vpn [rotate-token | restore-network | --help]
+  (no command)     runs the device service (settings: VELK_* variables, see velk-vpn(8))
+  rotate-token     stores a new token; a running service takes it on reload (systemctl reload velk-vpn)
+  restore-network  puts back what a killed service left changed: the DNS first, then its firewall
 `;
 
 /**
- * What a tunnel changed on the machine, put back when the daemon that changed it was killed
- * before it could: the resolv.conf its journal names. The package's removal runs it after the
- * stop; the firewall's rules are lifted here too once the daemon sets any.
- */
-async function putBack(): Promise<void> {
-  const stateDir = stateDirFrom();
-  // No state folder: no tunnel ever changed anything here.
-  if (!existsSync(stateDir)) return;
-  await ensurePrivateDir(stateDir, 'state folder (VELK_STATE_DIR)');
-  // A running daemon's journal is its own (it puts it back when its tunnel ends).
-  const lock = await lockStateDir(stateDir);
-  try {
-    const target = resolve(process.env.VELK_RESOLV_CONF || '/etc/resolv.conf');
-    await resolvConfDns({ target, stateDir, log: stderrLog }).recover();
-  } finally {
-    await lock.release();
-  }
-}
-
-/**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
- * on SIGHUP, or `systemctl reload velk-vpn`); `daemon put-back` undoes what a killed one left.
+ * on SIGHUP, or `systemctl reload velk-vpn`); `daemon restore-network` puts back the DNS and
+ * lifts the tunnel's firewall that a daemon which no longer starts (or a package's removal) left.
  */
 async function cli(args: string[]) {
   try {
@@ -166,18 +176,26 @@ async function cli(args: string[]) {
       process.stdout.write(usage);
       return;
     }
-    const known = ['rotate-token', 'put-back'];
-    if (positionals.length > 1 || (positionals[0] !== undefined && !known.includes(positionals[0])))
+    const commands = ['rotate-token', 'restore-network'];
+    if (positionals.length > 1 || (positionals[0] !== undefined && !commands.includes(positionals[0])))
       throw new SettingsError(
-        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${known.join(', ')}, --help)`,
+        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')}, --help)`,
       );
-    if (positionals[0] === 'put-back') {
-      await putBack();
-      return;
+    if (positionals[0] === 'restore-network') {
+      const settings = recoverySettings();
+      // No state folder: no tunnel ever changed anything here.
+      if (!existsSync(settings.stateDir)) process.exit(0);
+      await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
+      // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
+      const lock = await lockStateDir(settings.stateDir);
+      const ok = await restoreNetwork(settings, (line) => process.stdout.write(`${line}\n`));
+      await lock.release();
+      process.exit(ok ? 0 : 1);
     }
     if (positionals[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);
+      await (await windowTokens(stateDir)).clear();
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }

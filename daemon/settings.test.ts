@@ -14,6 +14,24 @@ describe('daemon settings', () => {
     expect(s.openvpnCommand).toEqual(['openvpn']);
     expect([s.adsNoFill, s.adsLatencyMs, s.extraCaFile]).toEqual([false, 0, undefined]);
     expect([s.resolvConf, s.dnsBackend, s.resolvectlCommand]).toEqual(['/etc/resolv.conf', 'auto', ['resolvectl']]);
+    // The local network is blocked while a tunnel is up; an unasked end does not keep the block.
+    expect([s.nftCommand, s.allowLan, s.alwaysRequireTunnel]).toEqual([['nft'], false, false]);
+  });
+
+  it('reads the firewall settings, and gives them back for a daemon of its own process', () => {
+    const env = {
+      ...base,
+      VELK_NFT_COMMAND: 'ip netns exec lab nft',
+      VELK_ALLOW_LAN: '1',
+      VELK_ALWAYS_REQUIRE_TUNNEL: '1',
+    };
+    const s = readSettings(env);
+    expect([s.nftCommand, s.allowLan, s.alwaysRequireTunnel]).toEqual([
+      ['ip', 'netns', 'exec', 'lab', 'nft'],
+      true,
+      true,
+    ]);
+    expect(readSettings(settingsEnv(s))).toEqual(s);
   });
 
   it('as root uses system folders of its own, never /tmp or a home folder', () => {
@@ -21,6 +39,20 @@ describe('daemon settings', () => {
     const s = readSettings(userish, 0);
     expect([s.runDir, s.cacheDir, s.stateDir]).toEqual(['/run/velk-vpn', '/var/cache/velk-vpn', '/var/lib/velk-vpn']);
     expect(readSettings({ ...userish, VELK_STATE_DIR: '/srv/velk' }, 0).stateDir).toBe('/srv/velk');
+  });
+
+  it.each([
+    ['0', 0, true],
+    ['1023', 0, false],
+    ['1024', 0, true],
+    ['8740', 0, true],
+    ['1', 0, false],
+    ['8740', 1000, false],
+    ['0', 1000, false],
+  ])('VELK_PORT %s as uid %i: refused %s', (port, uid, refused) => {
+    const read = () => readSettings({ ...base, VELK_PORT: port }, uid);
+    if (refused) expect(read).toThrow(/^VELK_PORT must be from 1 to 1023 when the daemon runs as root/);
+    else expect(read().port).toBe(Number(port));
   });
 
   it.each([
@@ -35,6 +67,10 @@ describe('daemon settings', () => {
     ['VELK_OPENVPN_COMMAND', '[]'],
     ['VELK_RESOLVECTL_COMMAND', '[]'],
     ['VELK_DNS_BACKEND', 'nscd'],
+    ['VELK_NFT_COMMAND', '[]'],
+    ['VELK_ALLOW_LAN', 'yes'],
+    ['VELK_ALWAYS_REQUIRE_TUNNEL', '2'],
+    ['VELK_SERVICE_UNIT', 'velk vpn; reboot'],
   ])('refuses %s=%j with one line that names it', (name, value) => {
     let caught: unknown;
     try {
@@ -74,14 +110,16 @@ describe('daemon settings', () => {
     const s = readSettings({
       ...base,
       VELK_CATALOGUE_HOST: '127.0.0.1:8443',
-      VELK_PORT: '0',
+      VELK_PORT: '900',
       VELK_EXTRA_CA: '/tmp/ca.pem',
       VELK_OPENVPN_COMMAND: '["ip","netns","exec","n s","openvpn"]',
       VELK_ADS_NO_FILL: '1',
       VELK_ADS_LATENCY_MS: '250',
       VELK_STATE_DIR: '/srv/velk state',
       VELK_RESOLV_CONF: '/etc/netns/lab/resolv.conf',
+      VELK_SERVICE_UNIT: 'velk-vpn',
     });
+    expect(s.serviceUnit).toBe('velk-vpn');
     expect(readSettings(settingsEnv(s))).toEqual(s);
   });
 });

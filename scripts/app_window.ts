@@ -49,10 +49,8 @@ export function windowUser(env: NodeJS.ProcessEnv = process.env): WindowUser | {
   };
 }
 
-/** The hand-over page: moves to the address, which it holds in its text only. */
-export const handOverPage = (url: string) =>
-  `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Velk VPN</title>` +
-  `<script>location.replace(${JSON.stringify(url)})</script>\n`;
+/** The window's size on a screen with room for it: a phone's. */
+export const phoneWindow = { width: 412, height: 860 } as const;
 
 /** How long the hand-over page stays for a browser that `xdg-open` handed it to and returned. */
 export const handOverHoldMs = 60_000;
@@ -61,11 +59,21 @@ const onPath = (env: NodeJS.ProcessEnv) => (name: string) =>
   spawnSync('which', [name], { env: { PATH: env.PATH ?? '/usr/bin:/bin' } }).status === 0;
 
 /**
- * Opens the app in a phone-sized app window for `user`: Chromium in app mode, or, with no Chromium,
- * the user's default browser through `xdg-open` on the same hand-over page. `extraArgs` are added
- * to Chromium's (for a test: `--ozone-platform=headless`). The profile is the user's lasting one
- * (`~/.config/velk-vpn/window`, the app's preferences stay), or with `temporaryProfile` one inside
- * the hand-over folder, gone when the window closes.
+ * The hand-over page: fits the window to the screen it opened on (a phone's size where there is
+ * room, no more than the screen's free area where not), then moves to the address, which it holds
+ * in its text only.
+ */
+export const handOverPage = (url: string) =>
+  `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Velk VPN</title>` +
+  `<script>resizeTo(Math.min(${phoneWindow.width}, screen.availWidth), Math.min(${phoneWindow.height}, screen.availHeight));` +
+  `location.replace(${JSON.stringify(url)})</script>\n`;
+
+/**
+ * Opens the app in a phone-sized app window for `user`, fitted to its screen: Chromium in app mode,
+ * or, with no Chromium, the user's default browser through `xdg-open` on the same hand-over page.
+ * `extraArgs` are added to Chromium's (for a test: `--ozone-platform=headless`). The profile is the
+ * user's lasting one (`~/.config/velk-vpn/window`, the app's preferences stay), or with
+ * `temporaryProfile` one inside the hand-over folder, gone when the window closes.
  * @throws Error when no browser is found.
  */
 export async function openAppWindow(
@@ -101,7 +109,7 @@ export async function openAppWindow(
   const profile = options.temporaryProfile ? join(dir, 'profile') : join(user.home, '.config', 'velk-vpn', 'window');
   const args = [
     `--app=file://${page}`,
-    '--window-size=412,860',
+    `--window-size=${phoneWindow.width},${phoneWindow.height}`,
     `--user-data-dir=${profile}`,
     '--no-first-run',
     ...(options.extraArgs ?? []),

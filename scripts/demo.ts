@@ -25,6 +25,7 @@ const cleanUp = async () => {
   await traffic.stop();
   await lab.stop();
   await rm(dir, { recursive: true, force: true });
+  console.log(`lab ${lab.id} stopped: its servers, namespaces and folders are gone`);
 };
 try {
   const settings: DaemonSettings = {

@@ -3,6 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
+import { freeLowPort } from '../lab/low_port.ts';
 import { tokenFileName } from '../daemon/token.ts';
 import { openAppWindow, windowUser, type AppWindow } from './app_window.ts';
 
@@ -50,12 +51,23 @@ export interface SpawnedDaemon {
  */
 export async function spawnDaemon(
   settings: DaemonSettings,
-  options: { quiet?: boolean; startTimeoutMs?: number } = {},
+  options: { quiet?: boolean; startTimeoutMs?: number; onLog?: (line: string) => void } = {},
 ): Promise<SpawnedDaemon> {
+  const { onLog } = options;
+  // As root the daemon takes only ports below 1024: a free one of those stands for 0 (any free one).
+  const port = settings.port === 0 && process.getuid?.() === 0 ? await freeLowPort() : settings.port;
   const child = spawn(process.execPath, ['build/daemon.mjs'], {
-    stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit'],
-    env: { ...process.env, ...settingsEnv(settings) },
+    stdio: ['ignore', 'pipe', onLog ? 'pipe' : options.quiet ? 'ignore' : 'inherit'],
+    env: { ...process.env, ...settingsEnv({ ...settings, port }) },
   });
+  if (onLog) {
+    let rest = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) onLog(line);
+    });
+  }
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', (e) => {
@@ -76,7 +88,7 @@ export async function spawnDaemon(
         options.startTimeoutMs === undefined
           ? undefined
           : setTimeout(() => reject(new Error('the daemon printed no address')), options.startTimeoutMs);
-      child.stdout.on('data', (chunk: Buffer) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString('utf8');
         const line = /^(http:\/\/\S+)$/m.exec(out)?.[1];
         if (line) {

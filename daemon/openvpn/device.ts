@@ -1,5 +1,8 @@
 import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
+import { isIP } from 'node:net';
 import type { DnsControl } from '../dns/control.ts';
+import type { Firewall } from '../firewall/nft.ts';
+import { transportMark, type TransportEndpoint } from '../firewall/ruleset.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
 import { checkConfig, type ConfigCheck } from './config_check.ts';
@@ -10,6 +13,7 @@ import { strayRoutes, type RouteTable } from './host_routes.ts';
 import { placeRemotes, resolveRemotes, systemLookup, type RemoteEndpoint, type RemoteLookup } from './remotes.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { watchTunnel, type TunnelWatch } from './tunnel_watch.ts';
 import { errorText } from '../../common/error_text.ts';
 
 /** What a connect request gives the device. */
@@ -21,10 +25,12 @@ export type ConnectOutcome =
 /** The OpenVPN device as the link sees it. */
 export interface OpenVpnDevice {
   /**
-   * Checks the config and starts the tunnel (ending any other first); returns without waiting for
-   * it. The servers' names are resolved after that: one that must not be used ends in stage error.
+   * Checks the config and starts the tunnel (ending any other first). The servers' names are
+   * resolved after that: one that must not be used ends in stage error. A refusal is answered at
+   * once; with a firewall, an accepted request is answered once the tunnel's table is in place
+   * (or could not be: the stage says so), without waiting for the tunnel.
    */
-  connect(order: ConnectOrder): ConnectOutcome;
+  connect(order: ConnectOrder): ConnectOutcome | Promise<ConnectOutcome>;
   /** Asks the tunnel to end; resolves without waiting for it. */
   disconnect(): void;
   stage(): StageChange;
@@ -45,6 +51,8 @@ export interface DeviceOptions {
   killAfterMs?: number;
   /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
   dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
+  /** Runs `ip` where OpenVPN runs, to restart a session when the uplink changes; none: not watched. */
+  ipCommand?: readonly string[];
   /** The resolver and addresses of where OpenVPN runs; default: this process's own. */
   lookup?: RemoteLookup;
   /**
@@ -54,6 +62,16 @@ export interface DeviceOptions {
   onEndpoints?(endpoints: readonly RemoteEndpoint[]): Promise<void> | void;
   /** The routing table of where OpenVPN runs: what a killed OpenVPN left there is removed. */
   routes?: RouteTable;
+  /** Nothing leaves outside the tunnel from the connect request to the tunnel's end; none: no firewall. */
+  firewall?: TunnelFirewallOptions;
+}
+
+export interface TunnelFirewallOptions {
+  firewall: Firewall;
+  /** The local network stays reachable while a tunnel is up (DNS to it never is). */
+  allowLan: boolean;
+  /** After an end nobody asked for, the block stays until the next connect or disconnect. */
+  alwaysRequire: boolean;
 }
 
 interface Run {
@@ -62,9 +80,15 @@ interface Run {
   retired: boolean;
   stopping: boolean;
   process: TunnelProcess | null;
+  /** Restarts the session when the server goes silent, the machine sleeps or the uplink moves. */
+  watch: TunnelWatch | null;
   endpoints: readonly RemoteEndpoint[];
   byteIn: number;
   byteOut: number;
+  /** The machine's DNS is as it was before the tunnel (false from its change until it is put back). */
+  dnsBack: boolean;
+  /** Answers the connect request: the firewall is in place, or the stage tells why not. */
+  placed: () => void;
 }
 
 type Tunnel = { kind: 'idle' } | { kind: 'connecting'; run: Run } | { kind: 'connected'; run: Run; since: number };
@@ -75,21 +99,78 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   let tunnel: Tunnel = { kind: 'idle' };
   let shown: StageChange = { stage: 'disconnected', raw: '' };
   let closed = false;
-  const { dns } = options;
+  const { dns, firewall } = options;
   const lookup = options.lookup ?? systemLookup();
-  // Starts and stops run one after another; what a dead daemon left (folders, DNS) goes first.
+  /** Our table may be in the kernel (put there by this daemon or left by one that died). */
+  let firewallUp = false;
+
+  /** A daemon that died leaves its table in place (fail closed); its tunnel is gone, so it is lifted, DNS first. */
+  const recoverFirewall = async (dnsBack: boolean) => {
+    if (!firewall) return;
+    try {
+      if (!(await firewall.firewall.present())) return;
+      firewallUp = true;
+      if (!dnsBack) log('firewall: the table a stopped daemon left stays: the DNS could not be put back', 'error');
+      else if (firewall.alwaysRequire)
+        log(
+          'firewall: the table a stopped daemon left stays until the next connect or disconnect (always require the tunnel)',
+        );
+      else {
+        log('firewall: lifting the table a stopped daemon left (its tunnel is gone; the DNS is back)');
+        await firewall.firewall.lift();
+        firewallUp = false;
+      }
+    } catch (e) {
+      log(`firewall: could not check for a table a stopped daemon left: ${errorText(e)}`, 'error');
+    }
+  };
+
+  // Starts and stops run one after another; what a dead daemon left (folders, DNS, then the firewall) goes first.
   let chain: Promise<void> = Promise.all([
     sweepTunnelDirs(options.runDir).catch(() => {}),
-    dns
-      ?.recover()
-      .catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error')),
-  ]).then(() => undefined);
+    (dns?.recover() ?? Promise.resolve()).then(
+      () => true,
+      (e: unknown) => {
+        log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error');
+        return false;
+      },
+    ),
+  ]).then(([, dnsBack]) => recoverFirewall(dnsBack));
 
-  const onTunnelUp = async (env: ReadonlyMap<string, string>) => {
+  /**
+   * Lifts the table once no tunnel is left: after OpenVPN's exit and the DNS, never before, and
+   * before the app is told the tunnel ended (its network works when it says so). Not while a
+   * newer tunnel is on its way: its own table replaces this one. `asked`: the user's disconnect
+   * or connect ended it.
+   */
+  const settleFirewall = async (ended: Run | null, asked: boolean) => {
+    if (!firewall || !firewallUp) return;
+    if (tunnel.kind !== 'idle' && currentRun() !== ended) return;
+    if (ended && !ended.dnsBack) {
+      log('firewall: kept in place: the DNS could not be put back (`daemon restore-network` lifts both)', 'error');
+      return;
+    }
+    if (firewall.alwaysRequire && !asked) {
+      log('firewall: kept until the next connect or disconnect (always require the tunnel)');
+      return;
+    }
+    try {
+      log('firewall: lifting the tunnel’s table');
+      await firewall.firewall.lift();
+      firewallUp = false;
+    } catch (e) {
+      log(`firewall: ${errorText(e)}`, 'error');
+    }
+  };
+
+  const onTunnelUp = async (run: Run, env: ReadonlyMap<string, string>, ownOptions: number) => {
     if (!dns) return;
-    const pushed = pushedDns(env);
-    if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
-    else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
+    const pushed = pushedDns(env, { ownOptions, warn: log });
+    if (pushed) {
+      await dns.apply(pushed, env.get('dev') ?? '');
+      // Changed from here: a failure to put it back keeps the firewall (lookups would leave in clear).
+      run.dnsBack = false;
+    } else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
 
   const publish = (change: StageChange) => {
@@ -107,8 +188,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       run.byteOut = input.byteOut;
     }
     const change = nextStage(input, { current: shown.stage, stopping: run.stopping, proto: run.proto });
-    if (input.type === 'exit') tunnel = { kind: 'idle' };
-    else if (change?.stage === 'connected' && input.type === 'state')
+    run.watch?.input(input, change);
+    if (input.type === 'exit') {
+      run.watch?.stop();
+      tunnel = { kind: 'idle' };
+    } else if (change?.stage === 'connected' && input.type === 'state')
       tunnel = { kind: 'connected', run, since: input.time };
     else if (tunnel.kind === 'connected' && change && change.stage !== 'connected')
       tunnel = { kind: 'connecting', run };
@@ -120,6 +204,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const stopRun = async (run: Run | null) => {
     if (!run) return;
     run.stopping = true;
+    run.watch?.stop();
     await run.process?.stop();
   };
 
@@ -135,9 +220,57 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       ended(run);
       return null;
     }
+    for (const warning of resolved.warnings) log(`config: ${warning}`, 'warning');
     run.endpoints = resolved.endpoints;
     await options.onEndpoints?.(resolved.endpoints);
     return placeRemotes(check.config, check.remotes, resolved.addresses);
+  };
+
+  /** Puts the tunnel's table in place for these endpoints (replacing any there). */
+  const closeFor = async (endpoints: readonly TransportEndpoint[]) => {
+    if (!firewall) return;
+    const fresh = !firewallUp;
+    // Counted as up from here; a refused transaction changes nothing (the old table, or none).
+    firewallUp = true;
+    await firewall.firewall.close({ endpoints, allowLan: firewall.allowLan }, fresh).catch((e: unknown) => {
+      if (fresh) firewallUp = false;
+      throw e;
+    });
+  };
+
+  /**
+   * The table for a config whose servers are all numeric, put in place while the daemon checks
+   * them (no lookup needs the network), so it costs the connect nothing of its own.
+   */
+  const closeEarly = (check: Extract<ConfigCheck, { ok: true }>) => {
+    if (!firewall || !check.remotes.every((r) => isIP(r.host) !== 0)) return null;
+    const endpoints = check.remotes.map((r) => ({
+      address: r.host,
+      port: r.port,
+      proto: r.proto.startsWith('tcp') ? ('tcp' as const) : ('udp' as const),
+    }));
+    const placing = closeFor(endpoints).then(
+      () => endpoints,
+      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+    );
+    return placing;
+  };
+
+  /** The tunnel's table for the run's checked endpoints; false when it cannot be set (the run has ended then). */
+  const closeFirewall = async (run: Run, early: Promise<TransportEndpoint[] | Error> | null): Promise<boolean> => {
+    if (!firewall) return true;
+    try {
+      const placedEarly = await early;
+      if (placedEarly instanceof Error) throw placedEarly;
+      if (!placedEarly || !sameEndpoints(placedEarly, run.endpoints)) await closeFor(run.endpoints);
+      return true;
+    } catch (e) {
+      // A tunnel never comes up without its firewall; the stage's line names the cause.
+      onInput(run, { type: 'fatal', text: `the firewall could not be set: ${errorText(e)}` });
+      ended(run);
+      await settleFirewall(run, false);
+      return false;
+    }
   };
 
   const start = async (run: Run, check: Extract<ConfigCheck, { ok: true }>, credentials: Credentials | null) => {
@@ -146,20 +279,34 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       ended(run);
       return;
     }
+    if (firewall && firewallUp && check.remotes.some((r) => isIP(r.host) === 0)) {
+      // The tunnel before has ended; its table would drop the lookups of the new server's names.
+      await firewall.firewall.lift().then(
+        () => (firewallUp = false),
+        (e: unknown) => log(`firewall: ${errorText(e)}`, 'error'),
+      );
+    }
+    const early = closeEarly(check);
     let config: string | null;
     try {
       config = await placed(run, check);
     } catch (e) {
+      await early;
       log(`tunnel: could not open the way to the server: ${errorText(e)}`);
       onInput(run, { type: 'fatal', text: 'could not open the way to the server' });
       ended(run);
+      await settleFirewall(run, false);
       return;
     }
-    if (config === null) return;
-    if (run.stopping) {
-      ended(run);
+    if (config === null || run.stopping) {
+      await early;
+      if (config !== null) ended(run);
+      // A table the tunnel before left goes once nothing else will start.
+      await settleFirewall(run, run.stopping);
       return;
     }
+    if (!(await closeFirewall(run, early))) return;
+    run.placed();
     const { routes } = options;
     const routesBefore = routes ? await routes.list().catch(() => null) : null;
     /** The routes to the servers a killed OpenVPN left beside the tunnel. */
@@ -173,6 +320,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     };
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
+    run.watch = watchTunnel({ ipCommand: options.ipCommand ?? null, restart: () => run.process?.restart(), log });
     try {
       run.process = await startTunnelProcess({
         runDir: options.runDir,
@@ -181,13 +329,18 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         credentials,
         log,
         killAfterMs: options.killAfterMs,
+        mark: firewall ? transportMark : undefined,
         onInput: (input) => onInput(run, input),
-        onTunnelUp,
+        onTunnelUp: (env) => onTunnelUp(run, env, check.dhcpOptions),
         onEnd: async () => {
           await Promise.all([
-            dns?.restore(),
+            dns?.restore().then(
+              () => (run.dnsBack = true),
+              (e: unknown) => log(`dns: could not be put back: ${errorText(e)}`, 'error'),
+            ),
             removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
           ]);
+          await settleFirewall(run, run.stopping || run.retired);
         },
       });
       if (run.stopping || run.retired) await run.process.stop();
@@ -195,6 +348,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
       onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
       ended(run);
+      await settleFirewall(run, false);
     }
   };
 
@@ -220,14 +374,19 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         old.retired = true;
         enqueue(() => stopRun(old));
       }
+      let placed = () => {};
+      const answered = new Promise<ConnectOutcome>((resolve) => (placed = () => resolve({ ok: true })));
       const run: Run = {
         proto: 'udp',
         retired: false,
         stopping: false,
         process: null,
+        watch: null,
         endpoints: [],
         byteIn: 0,
         byteOut: 0,
+        dnsBack: true,
+        placed: () => placed(),
       };
       tunnel = { kind: 'connecting', run };
       onInput(run, { type: 'start' });
@@ -236,6 +395,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         tunnel = { kind: 'idle' };
         log(`config: refused: ${check.reason}`, 'warning');
         onInput(run, { type: 'refused', reason: check.reason });
+        enqueue(() => settleFirewall(null, true));
         return { ok: false, code: 'badConfig', message: check.reason };
       }
       for (const warning of check.warnings) log(`config: ${warning}`, 'warning');
@@ -243,15 +403,18 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         // OpenVPN would ask for a user name and wait for ever.
         tunnel = { kind: 'idle' };
         onInput(run, { type: 'noCredentials' });
+        enqueue(() => settleFirewall(null, true));
         return { ok: true };
       }
       run.proto = check.proto;
       const given = credentials.credentials;
-      enqueue(() => start(run, check, given));
-      return { ok: true };
+      enqueue(() => start(run, check, given).finally(() => run.placed()));
+      return firewall ? answered : { ok: true };
     },
     disconnect() {
       const run = currentRun();
+      // The user's disconnect also ends a block kept after an unexpected end.
+      if (!run) enqueue(() => settleFirewall(null, true));
       if (!run || run.stopping) return;
       run.stopping = true;
       enqueue(() => stopRun(run));
@@ -280,7 +443,19 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       const run = currentRun();
       if (run) run.stopping = true;
       enqueue(() => stopRun(run));
-      await chain;
+      // A stop queues the firewall's lift behind it.
+      for (let seen: Promise<void> | null = null; seen !== chain;) {
+        seen = chain;
+        await seen;
+      }
     },
   };
+}
+
+/** The same addresses, ports and transports, in any order. */
+function sameEndpoints(a: readonly TransportEndpoint[], b: readonly TransportEndpoint[]): boolean {
+  const key = (e: TransportEndpoint) => `${e.proto} ${e.address} ${e.port}`;
+  const left = new Set(a.map(key));
+  const right = new Set(b.map(key));
+  return left.size === right.size && [...left].every((k) => right.has(k));
 }

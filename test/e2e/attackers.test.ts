@@ -128,7 +128,15 @@ describe('local attackers', () => {
   it.each(linkCases)('refuses a device link with %s, and nothing starts', async (_name, options) => {
     expect(await tryLink(options())).toBe(403);
     expect(await openvpnPids(lab.clientNetns)).toEqual([]);
-    expect(stack.daemon).toBeDefined();
+    // And the daemon still serves its own app: the app's link is greeted and answers a query.
+    const app = the.nodeLink();
+    try {
+      expect(await app.next(['connected', 'disconnected'])).toBe('disconnected');
+      expect((await app.device.stage())?.stage).toBe('disconnected');
+    } finally {
+      app.close();
+    }
+    expect((await get('/catalogue', { host: own(), [tokenHeader]: token })).status).toBe(200);
   });
 
   it('the same attempt from its own Origin with the token does start a tunnel (the refusals above are real)', async () => {

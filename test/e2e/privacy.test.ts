@@ -10,7 +10,7 @@ import { probeTcp } from '../../lab/probe.ts';
 import { extraServers } from '../../lab/server_spec.ts';
 import { internetAddress6 } from '../../lab/topology.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
-import { eventually, killTunnelOpenvpn, openvpnPids } from './leaks.ts';
+import { eventually, firewallTable, killTunnelOpenvpn, openvpnPids } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 // What leaves the client namespace while a tunnel is up, seen by real resolvers: the home
@@ -47,6 +47,18 @@ async function lookup(name: string): Promise<string | null> {
   }
 }
 
+/** The local address and port of the tunnel OpenVPN's UDP socket in the client namespace. */
+async function openvpnUdpPort(): Promise<string | undefined> {
+  const [pid] = await openvpnPids(lab.clientNetns);
+  if (pid === undefined) return undefined;
+  const { stdout } = await run('ip', ['netns', 'exec', lab.clientNetns, 'ss', '-H', '-u', '-a', '-n', '-p']);
+  return stdout
+    .split('\n')
+    .find((l) => l.includes(`pid=${pid},`))
+    ?.trim()
+    .split(/\s+/)[3];
+}
+
 let names = 0;
 const freshName = () => `site-${++names}.example`;
 
@@ -62,8 +74,10 @@ async function disconnect() {
   await down;
 }
 
-/** The machine's DNS is as it was, and the home resolver answers (and counts) again. */
+/** The machine's DNS is as it was, the tunnel's firewall gone, and the home resolver answers (and counts) again. */
 async function dnsAsBefore() {
+  // The table goes last, once OpenVPN has ended and the DNS is back.
+  await eventually(async () => expect(await firewallTable(lab.clientNetns)).toBe(false));
   expect(await readFile(lab.resolvConf)).toEqual(before);
   const seen = await lab.lanResolver.queries();
   expect(await lookup(freshName())).toBe(lab.lanResolver.address);
@@ -195,21 +209,29 @@ describe('DNS after each way a tunnel ends', () => {
     const s = server('FI');
     const config = s.config.replace(/^persist-tun\n/m, '');
     expect(config).not.toContain('persist-tun');
-    const up = client.next('connected', 20_000);
-    await client.request({ type: 'connect', ...connectOrder(s), config });
-    await up;
-    const reconnecting = client.next('connecting', 15_000);
-    s.kill('SIGKILL');
-    await s.exited;
-    await reconnecting;
-    // Past the moment a tunnel without persist-tun would have closed its device.
-    await new Promise((r) => setTimeout(r, 500));
-    const { stdout } = await run('ip', ['-n', lab.clientNetns, 'route', 'get', s.tunAddress!]).catch(() => ({
-      stdout: 'no route',
-    }));
-    expect(stdout).toMatch(/dev tun/);
-    expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
-    await disconnect();
+    try {
+      const up = client.next('connected', 20_000);
+      await client.request({ type: 'connect', ...connectOrder(s), config });
+      await up;
+      const first = await openvpnUdpPort();
+      expect(first).toBeDefined();
+      const reconnecting = client.next('connecting', 15_000);
+      s.kill('SIGKILL');
+      await s.exited;
+      await reconnecting;
+      // OpenVPN closes the old session whole (its socket, and its tun device unless kept) before
+      // it opens a new socket: once that one is there, a device not kept is gone.
+      await eventually(async () => expect([first, undefined]).not.toContain(await openvpnUdpPort()), 15_000);
+      const { stdout } = await run('ip', ['-n', lab.clientNetns, 'route', 'get', s.tunAddress!]).catch(() => ({
+        stdout: 'no route',
+      }));
+      expect(stdout).toMatch(/dev tun/);
+      expect(await readFile(lab.resolvConf, 'utf8')).toContain(`nameserver ${s.tunAddress}`);
+    } finally {
+      // Whatever failed above, no tunnel is left for the next test.
+      await disconnect();
+      await eventually(async () => expect(await openvpnPids(lab.clientNetns)).toEqual([]));
+    }
     await dnsAsBefore();
   });
 

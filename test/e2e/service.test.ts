@@ -106,16 +106,23 @@ describe('what the service command installs first', () => {
   });
 });
 
-describe("the daemon's put-back, which the package's removal runs after the stop", () => {
+describe("the daemon's restore-network, which the package's removal runs after the stop", () => {
   // What a daemon killed with its tunnel up leaves: the tunnel's resolv.conf and the journal of
   // what was there before. The shipped bundle puts it back, unless a live daemon holds the folder.
   const dir = mkdtempSync('/tmp/velk-putback-');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const target = join(dir, 'resolv.conf');
   const stateDir = join(dir, 'state');
-  const putBackEnv = { PATH: process.env.PATH, VELK_STATE_DIR: stateDir, VELK_RESOLV_CONF: target };
+  // Never the machine's own firewall: an nft that finds no table of ours.
+  const noTable = ['sh', '-c', 'echo "Error: No such file or directory" >&2; exit 1', 'nft'];
+  const putBackEnv = {
+    PATH: process.env.PATH,
+    VELK_STATE_DIR: stateDir,
+    VELK_RESOLV_CONF: target,
+    VELK_NFT_COMMAND: JSON.stringify(noTable),
+  };
   const putBack = () =>
-    spawnSync(process.execPath, ['build/daemon.mjs', 'put-back'], { encoding: 'utf8', env: putBackEnv });
+    spawnSync(process.execPath, ['build/daemon.mjs', 'restore-network'], { encoding: 'utf8', env: putBackEnv });
   const before = '# the home network\nnameserver 10.99.0.1\n';
   const leftApplied = async () => {
     writeFileSync(target, before, { mode: 0o644 });
@@ -138,7 +145,7 @@ describe("the daemon's put-back, which the package's removal runs after the stop
     try {
       // Asynchronously: the lock's holder (this process) answers the one who asks.
       const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
-        const child = spawn(process.execPath, ['build/daemon.mjs', 'put-back'], { env: putBackEnv });
+        const child = spawn(process.execPath, ['build/daemon.mjs', 'restore-network'], { env: putBackEnv });
         let stderr = '';
         child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
         child.once('close', (status) => resolve({ status, stderr }));
@@ -153,7 +160,7 @@ describe("the daemon's put-back, which the package's removal runs after the stop
   });
 
   it('does nothing where no daemon ever kept state', () => {
-    const r = spawnSync(process.execPath, ['build/daemon.mjs', 'put-back'], {
+    const r = spawnSync(process.execPath, ['build/daemon.mjs', 'restore-network'], {
       encoding: 'utf8',
       env: { PATH: process.env.PATH, VELK_STATE_DIR: join(dir, 'never'), VELK_RESOLV_CONF: target },
     });
