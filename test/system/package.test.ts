@@ -59,7 +59,7 @@ describe('the package', () => {
     expect(entry).toMatch(/^Exec=velk-vpn-open$/m);
     expect(entry).toMatch(/^Icon=velk-vpn$/m);
     const depends = execFileSync('dpkg-deb', ['-f', deb, 'Depends'], { encoding: 'utf8' }).trim();
-    expect(depends).toBe('nodejs (>= 18), openvpn (>= 2.6), adduser, chromium | xdg-utils');
+    expect(depends).toBe('nodejs (>= 18), openvpn (>= 2.6), nftables, adduser, chromium | xdg-utils');
   });
 
   it('has no lintian error or warning', () => {
