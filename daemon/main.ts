@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { adRoutes } from './ads.ts';
 import { createFileCache } from './cache.ts';
@@ -10,7 +11,7 @@ import { dnsFor } from './dns/backend.ts';
 import { nftFirewall } from './firewall/nft.ts';
 import { restoreNetwork } from './firewall/restore.ts';
 import { collectWhenIdle } from './idle_collect.ts';
-import { createOpenVpnDevice } from './openvpn/device.ts';
+import { createOpenVpnDevice, type OpenVpnDevice } from './openvpn/device.ts';
 import { routeTable } from './openvpn/host_routes.ts';
 import { commandLookup, systemLookup } from './openvpn/remotes.ts';
 import { serveOpenSocket } from './open_socket.ts';
@@ -64,8 +65,21 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       cache.close();
       await cache.whenIdle();
     });
+    // The port before anything is put back: a daemon that cannot serve changes nothing. A link
+    // that comes in the moment before the device exists is asked to come again.
+    const ready: { device?: OpenVpnDevice } = {};
+    const server = await startDaemonServer({
+      port: settings.port,
+      staticDir: settings.staticDir,
+      token: () => token,
+      windowToken: windows.until,
+      routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
+      onLink: (socket) =>
+        ready.device ? serveLink(socket, ready.device, log, settings.serviceUnit) : socket.close(1013, 'starting'),
+    });
+    undo.unshift(() => server.close());
     const dns = await dnsFor(settings, log);
-    const device = createOpenVpnDevice({
+    const made = createOpenVpnDevice({
       runDir: settings.runDir,
       command: settings.openvpnCommand,
       log,
@@ -80,20 +94,11 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
         alwaysRequire: settings.alwaysRequireTunnel,
       },
     });
-    undo.unshift(() => device.close());
+    ready.device = made;
+    undo.unshift(() => made.close());
     // What V8 grew while tunnels came and went goes back once the device idles.
-    const stopCollecting = collectWhenIdle(device);
+    const stopCollecting = collectWhenIdle(made);
     undo.unshift(async () => stopCollecting());
-
-    const server = await startDaemonServer({
-      port: settings.port,
-      staticDir: settings.staticDir,
-      token: () => token,
-      windowToken: windows.until,
-      routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
-      onLink: (socket) => serveLink(socket, device, log, settings.serviceUnit),
-    });
-    undo.unshift(() => server.close());
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
     // A member of the group gets a window's own token, not the daemon's lasting one.
@@ -101,7 +106,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     const opener = settings.openGroup
       ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
       : undefined;
-    return { cache, device, stopCollecting, server, appUrl, opener, windows };
+    return { cache, device: made, stopCollecting, server, appUrl, opener, windows };
   };
   const { cache, device, stopCollecting, server, appUrl, opener, windows } = await started().catch(
     async (e: unknown) => {
@@ -150,21 +155,36 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
 /** The address without its token: what the daemon prints goes to logs that others may read. */
 export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
+export const usage = `usage: velk-vpn [rotate-token | restore-network | --help]
+  (no command)     runs the device service (settings: VELK_* variables, see velk-vpn(8))
+  rotate-token     stores a new token; a running service takes it on reload (systemctl reload velk-vpn)
+  restore-network  puts back what a killed service left changed: the DNS first, then its firewall
+`;
+
 /**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
  * on SIGHUP, or `systemctl reload velk-vpn`); `daemon restore-network` puts back the DNS and
- * lifts the tunnel's firewall that a daemon which no longer starts left in place.
+ * lifts the tunnel's firewall that a daemon which no longer starts (or a package's removal) left.
  */
 async function cli(args: string[]) {
   try {
-    const { positionals } = readCommandLine(args, { allowPositionals: true });
+    const { positionals, values } = readCommandLine(args, {
+      allowPositionals: true,
+      options: { help: { type: 'boolean', short: 'h' } },
+    });
+    if (values.help) {
+      process.stdout.write(usage);
+      return;
+    }
     const commands = ['rotate-token', 'restore-network'];
     if (positionals.length > 1 || (positionals[0] !== undefined && !commands.includes(positionals[0])))
       throw new SettingsError(
-        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')})`,
+        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')}, --help)`,
       );
     if (positionals[0] === 'restore-network') {
       const settings = recoverySettings();
+      // No state folder: no tunnel ever changed anything here.
+      if (!existsSync(settings.stateDir)) process.exit(0);
       await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
       // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
       const lock = await lockStateDir(settings.stateDir);

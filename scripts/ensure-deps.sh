@@ -26,6 +26,8 @@ command -v tcpdump >/dev/null || [ -x /usr/bin/tcpdump ] || need+=(tcpdump)
   # (systemd-nspawn of the installed systemd's own version).
   command -v dpkg-deb >/dev/null || need+=(dpkg)
   command -v lintian >/dev/null || need+=(lintian)
+  # The menu's icons, drawn from web/icon.svg at each size.
+  command -v rsvg-convert >/dev/null || need+=(librsvg2-bin)
   command -v debootstrap >/dev/null || need+=(debootstrap)
   command -v systemd-nspawn >/dev/null || need+=("systemd-container${systemd_version:+=$systemd_version}")
   # The lab's real links (this kernel has no netem: a hub and a wire filter delay and drop frames)

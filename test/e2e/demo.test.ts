@@ -131,6 +131,8 @@ describe('the demo', () => {
       expect(await leftovers()).toEqual([]);
       // The window's hand-over page and single-instance folder (in /tmp, the user's) are gone too.
       expect(await windowLeftovers()).toEqual(before);
+      // The window's profile was the demo's own: nothing of it stays in the user's home.
+      expect(existsSync(join(user.home, '.config', 'velk-vpn'))).toBe(false);
       expect(labNamespaces(labId())).toEqual([]);
       expect(existsSync(`/etc/netns/velk-${labId()}-c`)).toBe(false);
     } finally {
