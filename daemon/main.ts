@@ -1,22 +1,20 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { adRoutes } from './ads.ts';
-import { createFileCache } from './cache.ts';
-import { catalogueRoute } from './catalogue_route.ts';
-import { startDaemonServer } from './http.ts';
-import { serveLink } from './link.ts';
+import { adFillPath, cataloguePath } from '../common/addresses.ts';
+import type { FileCache } from './cache.ts';
 import { readCommandLine } from './command_line.ts';
+import { dnsJournalName } from './dns/control.ts';
+import { onFirstUse } from './first_use.ts';
+import { startDaemonServer, type Route } from './http.ts';
 import { fatalLine, stderrLog, type Log } from './log.ts';
-import { dnsFor } from './dns/backend.ts';
-import { collectWhenIdle } from './idle_collect.ts';
-import { createOpenVpnDevice } from './openvpn/device.ts';
-import { routeTable } from './openvpn/host_routes.ts';
-import { commandLookup, systemLookup } from './openvpn/remotes.ts';
-import { serveOpenSocket } from './open_socket.ts';
+import { tunnelDirPrefix } from './openvpn/run_dir.ts';
 import { ensurePrivateDir } from './private_dir.ts';
 import { lockStateDir } from './state_lock.ts';
 import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
 import { errorText } from '../common/error_text.ts';
+import type { WebSocket } from 'ws';
 
 export interface Daemon {
   appUrl: string;
@@ -46,41 +44,54 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
     await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
     token = await loadToken(settings.stateDir);
-    const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
+    // What the first request of each kind needs is loaded then: the tunnels with the first link,
+    // the file cache and its HTTPS client with the first catalogue request, the ads with the first
+    // ad. A daemon at rest holds little more than an empty node; one that died leaving a tunnel's
+    // DNS or folders has its tunnels started now, to put them back.
+    const tunnels = onFirstUse(async () => (await import('./tunnels.ts')).startTunnels(settings, log));
     undo.unshift(async () => {
-      cache.close();
-      await cache.whenIdle();
+      if (tunnels.started) await (await tunnels()).close();
     });
-    const dns = await dnsFor(settings, log);
-    const device = createOpenVpnDevice({
-      runDir: settings.runDir,
-      command: settings.openvpnCommand,
-      log,
-      dns,
-      lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
-      routes: routeTable(settings.lookupCommand),
+    if (leftByDeadDaemon(settings)) await tunnels();
+    let cache: FileCache | undefined;
+    const catalogue = onFirstUse(async () => {
+      const [{ createFileCache }, { catalogueRoute }] = await Promise.all([
+        import('./cache.ts'),
+        import('./catalogue_route.ts'),
+      ]);
+      cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
+      return catalogueRoute(cache, settings.catalogueUrl);
     });
-    undo.unshift(() => device.close());
-    // What V8 grew while tunnels came and went goes back once the device idles.
-    const stopCollecting = collectWhenIdle(device);
-    undo.unshift(async () => stopCollecting());
+    const closeCache = async () => {
+      if (!catalogue.started) return;
+      await catalogue().catch(() => undefined);
+      cache?.close();
+      await cache?.whenIdle();
+    };
+    undo.unshift(closeCache);
+    const ads = onFirstUse(async () => (await import('./ads.ts')).adRoutes(settings)[0]!);
+    let served: ((socket: WebSocket) => void) | undefined;
 
     const server = await startDaemonServer({
       port: settings.port,
       staticDir: settings.staticDir,
       token: () => token,
-      routes: [catalogueRoute(cache, settings.catalogueUrl), ...adRoutes(settings)],
-      onLink: (socket) => serveLink(socket, device, log),
+      routes: [routeOnFirstUse('GET', cataloguePath, catalogue), routeOnFirstUse('GET', adFillPath, ads)],
+      prepareLink: async () => {
+        const ready = await tunnels();
+        served = (socket) => ready.serve(socket);
+      },
+      onLink: (socket) => served?.(socket),
     });
     undo.unshift(() => server.close());
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
     const opener = settings.openGroup
-      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl)
+      ? await (await import('./open_socket.ts')).serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl)
       : undefined;
-    return { cache, device, stopCollecting, server, appUrl, opener };
+    return { tunnels, closeCache, server, appUrl, opener };
   };
-  const { cache, device, stopCollecting, server, appUrl, opener } = await started().catch(async (e: unknown) => {
+  const { tunnels, closeCache, server, appUrl, opener } = await started().catch(async (e: unknown) => {
     for (const step of undo) await step().catch(() => undefined);
     throw e;
   });
@@ -107,17 +118,30 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     },
     stop: () =>
       (stopping ??= (async () => {
-        stopCollecting();
-        await device.close();
+        if (tunnels.started) await (await tunnels()).close();
         await new Promise<void>((resolve) => (opener ? opener.close(() => resolve()) : resolve()));
         await server.close();
         // Requests still out are abandoned; what the cache writes behind its answers still
         // reaches the disk before the daemon goes.
-        cache.close();
-        await cache.whenIdle();
+        await closeCache();
         await lock.release();
       })()),
   };
+}
+
+/** A route whose handler is loaded with its first request. */
+function routeOnFirstUse(method: Route['method'], path: string, load: () => Promise<Route>): Route {
+  return { method, path, handle: async (req, res) => (await load()).handle(req, res) };
+}
+
+/** Whether a daemon that died left a tunnel's DNS change or folders for this one to put back. */
+function leftByDeadDaemon(settings: Pick<DaemonSettings, 'stateDir' | 'runDir'>): boolean {
+  if (existsSync(join(settings.stateDir, dnsJournalName))) return true;
+  try {
+    return readdirSync(settings.runDir).some((name) => name.startsWith(tunnelDirPrefix));
+  } catch {
+    return false;
+  }
 }
 
 /** The address without its token: what the daemon prints goes to logs that others may read. */
