@@ -1,9 +1,12 @@
 // velk-vpn-open: opens the app for a member of the VPN's group, as that user, from the running
 // system service. The address comes from the service's socket, never from a command line.
 import { connect } from 'node:net';
+import { scriptCommandLine } from '../daemon/command_line.ts';
 import { openSocketPath, systemFolders } from '../daemon/settings.ts';
 import { openAppWindow, windowUser } from './app_window.ts';
 
+// It takes no options: a word given by mistake is said, not ignored.
+scriptCommandLine('velk-vpn-open', {});
 const socketPath = process.env.VELK_OPEN_SOCKET ?? openSocketPath({ runDir: systemFolders.run });
 
 function askAddress(): Promise<string> {
