@@ -1,12 +1,17 @@
+import type { RefObject } from 'react';
+import type { View } from 'react-native';
 import { defaultAdRequest, largeBanner, type BannerAd, type InterstitialAd } from '../platform/ads/ads.ts';
 import { platform } from '../platform/platform.ts';
 import { AdHelper, UnsupportedError } from './ad_helper.ts';
+import { appState } from './constants.ts';
 
 /** The ad fields of the home screen's state, and its state update. */
 export interface AdsHolder {
   interstitialAd: InterstitialAd | undefined;
   bannerAd: BannerAd | undefined;
   isBannerAdReady: boolean;
+  /** The power button, where keyboard focus goes when the connect attempt's ad closes. */
+  powerButton: RefObject<View | null>;
   setState(fn?: () => void): void;
 }
 
@@ -58,6 +63,9 @@ export function requestInterstitialAd(state: AdsHolder): void {
       const dismissed = (shown: InterstitialAd) => {
         console.log(`${shown} onAdDismissedFullScreenContent.`);
         void shown.dispose();
+        // Up already: the card that asked is the connected one now, deaf, so focus would be
+        // given back to nothing that acts. The power button is what acts next.
+        if (appState.isConnected) state.powerButton.current?.focus();
       };
       ad.fullScreenContentCallback = {
         onAdWillDismissFullScreenContent: dismissed,

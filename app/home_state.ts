@@ -1,3 +1,5 @@
+import { createRef } from 'react';
+import type { View } from 'react-native';
 import { z } from 'zod';
 import settingsFile from '../config/settings.json';
 import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
@@ -46,6 +48,10 @@ const stopPulse = () => appState.pulseController?.stop();
 /** The notice when the app's link to the device service is down: the servers are not to blame. */
 export const serviceDownText = 'The VPN service is not running.\r\nPlease start it and try again';
 
+/** The service notice where the daemon runs as a system service. */
+export const serviceDownWithStart = (unit: string) =>
+  `The VPN service is not running.\r\nStart it with: sudo systemctl start ${unit}`;
+
 /** A notice's words as a screen reader should hear them: one line. */
 const spoken = (text: string) => text.replace(/\r\n/g, ' ');
 
@@ -58,6 +64,7 @@ export class HomePageState extends ViewState<HomePageProps> {
   engine!: VpnEngine;
   /** The full-screen ad that loaded last; the ads layer fills it. */
   interstitialAd: InterstitialAd | undefined;
+  readonly powerButton = createRef<View>();
   /** The home screen's banner; the ads layer fills it. */
   bannerAd: BannerAd | undefined;
   isBannerAdReady = false;
@@ -69,6 +76,8 @@ export class HomePageState extends ViewState<HomePageProps> {
   traffic = new TrafficMeter();
   /** False while the app's link to the device service is down; true until it is first lost. */
   deviceReachable = true;
+  /** The system service the device runs as, when it said so: the notice says how to start it. */
+  serviceUnit: string | null = null;
   /** What the screen's live region says: the last change a sighted user saw. */
   readonly announcement = new ValueNotifier('');
 
@@ -79,7 +88,7 @@ export class HomePageState extends ViewState<HomePageProps> {
       const engine = platform().createVpnEngine({
         onStatus: (status) => this._onStatus(status),
         onStage: (stage) => this._onStage(stage),
-        onLink: (up) => this._onLink(up),
+        onLink: (up, serviceUnit) => this._onLink(up, serviceUnit),
       });
       this.engine = engine;
       void engine.initialize(engineSettings);
@@ -138,11 +147,14 @@ export class HomePageState extends ViewState<HomePageProps> {
    * The link to the device service came up or went down. Down, a tunnel shown as connected is
    * no longer known to work, and an attempt under way has nobody to carry it.
    */
-  _onLink(up: boolean): void {
+  _onLink(up: boolean, serviceUnit: string | null = null): void {
+    this.serviceUnit = serviceUnit;
+    // Each failed reconnect reports the link down again: only the change is news.
+    if (up === this.deviceReachable) return;
     this.deviceReachable = up;
     if (up) return;
     if (appState.isConnected) this._lost();
-    else if (appState.isConnecting) this._failAttempt(serviceDownText, 'Choose a server');
+    else if (appState.isConnecting) this._failAttempt(this._serviceDownText(), 'Choose a server');
   }
 
   /** Disconnects while connected; otherwise starts a connect attempt to the selected server. */
@@ -157,7 +169,7 @@ export class HomePageState extends ViewState<HomePageProps> {
     }
     if (!this.deviceReachable) {
       // Nothing can carry the attempt: say why at once instead of waiting out the watchdog.
-      this.showMessage(kFailureColor, serviceDownText);
+      this.showMessage(kFailureColor, this._serviceDownText());
       return;
     }
     appState.isConnecting = true;
@@ -229,7 +241,7 @@ export class HomePageState extends ViewState<HomePageProps> {
     this._cancelWatchdog();
     void answer.then((up) => {
       if (up) return;
-      this.showMessage(kFailureColor, this.deviceReachable ? failureText : serviceDownText);
+      this.showMessage(kFailureColor, this.deviceReachable ? failureText : this._serviceDownText());
       this.engine.disconnect();
       appState.statusText = 'Choose a server';
       appState.isConnecting = false;
@@ -269,6 +281,11 @@ export class HomePageState extends ViewState<HomePageProps> {
   private _freshFigures(): void {
     this.traffic = new TrafficMeter();
     vpnStatus.value = emptyStatus();
+  }
+
+  /** The service notice, with how to start the service where it is one. */
+  private _serviceDownText(): string {
+    return this.serviceUnit ? serviceDownWithStart(this.serviceUnit) : serviceDownText;
   }
 
   private _announce(text: string): void {

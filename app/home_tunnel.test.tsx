@@ -120,17 +120,32 @@ describe('the link to the device service', () => {
   });
 
   it('lost while connected: "Connected" goes at once; the stage heard when it is back decides', async () => {
-    const { engine } = await showHome(5);
+    const { engine, fakes } = await showHome(5);
     await connected(engine);
     act(() => engine.emitLink(false));
     expect(screen.queryByText('Connected')).toBeNull();
     expect(isColor(frame(), gray)).toBe(true);
+    // The link's failed retries while the daemon is away change nothing more.
+    act(() => engine.emitLink(false));
+    await advance(5_000);
+    expect(label()).toBe('Location: Connecting...');
+    expect(isColor(disc(), orange)).toBe(true);
+    expect(fakes.toast.shown).toEqual([]);
     act(() => {
       engine.emitLink(true);
       engine.emitStage('disconnected');
     });
     expect(label()).toBe('Location: Choose a server');
     expect(isColor(disc(), orange)).toBe(false);
+  });
+
+  it('down, where the daemon runs as a system service: the notice says how to start it', async () => {
+    const { engine, fakes } = await showHome(5);
+    act(() => engine.emitLink(false, 'velk-vpn'));
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    expect(fakes.toast.shown.map((n) => n.text)).toEqual([
+      'The VPN service is not running.\r\nStart it with: sudo systemctl start velk-vpn',
+    ]);
   });
 
   it('lost during an attempt: the attempt ends with the service notice, not the server blamed', async () => {

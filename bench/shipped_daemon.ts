@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { daemonSettingsFor, type Lab } from '../lab/lab.ts';
 import type { DaemonSettings } from '../daemon/settings.ts';
 import { spawnDaemon } from '../scripts/launch.ts';
+import { freeLowPort } from '../lab/low_port.ts';
 
 /** The daemon as it ships, in a process of its own, pointed at the lab. */
 export interface ShippedDaemon {
@@ -30,7 +31,8 @@ export async function startShippedDaemon(
     const daemon = await spawnDaemon(
       {
         ...daemonSettingsFor(lab),
-        port: 0,
+        // As root the daemon takes only ports below 1024.
+        port: await freeLowPort(),
         staticDir,
         cacheDir: join(dir, 'cache'),
         runDir: join(dir, 'run'),

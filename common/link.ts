@@ -56,5 +56,14 @@ export type DeviceStatus = Omit<Extract<Reply, { type: 'status' }>, 'id' | 'type
 export const eventSchema = z.object({ type: z.literal('stageEvent'), stage, raw: z.string() });
 export type StageEvent = z.infer<typeof eventSchema>;
 
-export const daemonMessageSchema = z.union([replySchema, eventSchema]);
+/**
+ * Told after the greeting by a daemon run as a system service: the unit's name, so that a page
+ * that later loses the link can say how to start the service again.
+ */
+export const serviceEventSchema = z.object({
+  type: z.literal('service'),
+  unit: z.string().regex(/^[a-z][a-z0-9_.@-]{0,63}$/),
+});
+
+export const daemonMessageSchema = z.union([replySchema, eventSchema, serviceEventSchema]);
 export type DaemonMessage = z.infer<typeof daemonMessageSchema>;

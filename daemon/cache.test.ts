@@ -1,10 +1,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../test/https_feed.ts';
 import { createFileCache, type FileCache, type FileCacheOptions } from './cache.ts';
-import { feedSilenceMs } from './cache_fetch.ts';
+import { feedSilenceMs, feedTotalMs } from './cache_fetch.ts';
 import { indexName } from './cache_index.ts';
 
 // The cache against a real HTTPS server on loopback, with a clock the test moves.
@@ -260,6 +261,55 @@ describe('file cache over HTTPS', () => {
       await failed;
       answer(200, {}, 'healthy again');
       expect(String(await cache.getFile(addr()))).toBe('healthy again');
+    });
+
+    // The feed's bytes arrive for real between the steps of the fake clock.
+    const realTimeout = globalThis.setTimeout;
+    const settle = () => new Promise((resolve) => realTimeout(resolve, 100));
+    /** A feed that sends its head and one byte, then a byte whenever `drip` is called. */
+    const trickle = (length: number) => {
+      let res: ServerResponse | undefined;
+      feed.handler = (_req, r) => {
+        res = r;
+        r.writeHead(200, { 'content-length': String(length) });
+        r.write('a');
+      };
+      return {
+        started: () => vi.waitFor(() => expect(res).toBeDefined()),
+        drip: (last = false) => (last ? res?.end('z') : res?.write('b')),
+      };
+    };
+
+    it('keeps a request open past 60 s in all while its bytes come more often than every 60 s', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const feedOf = trickle(4);
+      const pending = open().getFile(addr());
+      await feedOf.started();
+      for (const last of [false, false, true]) {
+        await settle();
+        await vi.advanceTimersByTimeAsync(45_000);
+        feedOf.drip(last);
+      }
+      await settle();
+      expect(String(await pending)).toBe('abbz');
+    });
+
+    it(`ends a request still trickling after ${feedTotalMs / 1000} s in all, with a message`, async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const feedOf = trickle(1000);
+      const pending = open().getFile(addr());
+      let outcome: unknown;
+      pending.then(
+        () => (outcome = 'answered'),
+        (e: unknown) => (outcome = e),
+      );
+      await feedOf.started();
+      for (let step = 0; step * 30_000 <= feedTotalMs + 30_000 && outcome === undefined; step++) {
+        await settle();
+        await vi.advanceTimersByTimeAsync(30_000);
+        feedOf.drip();
+      }
+      expect(String(outcome)).toBe(`Error: The catalogue feed took more than ${feedTotalMs / 1000} s`);
     });
   });
 

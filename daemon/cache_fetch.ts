@@ -25,10 +25,14 @@ export interface FetcherOptions {
   maxBodyBytes?: number;
   /** A feed silent this long (no header, no byte) fails the request. */
   silenceMs?: number;
+  /** A request not done in this long (redirects included) fails, however steadily bytes trickle in. */
+  totalMs?: number;
 }
 
 /** Lookups of one address share one request: a feed that stops answering must not hold them all. */
 export const feedSilenceMs = 60_000;
+/** Ample for a catalogue of megabytes on a slow link; a feed sending a byte a minute ends here. */
+export const feedTotalMs = 300_000;
 
 export interface HttpsFetcher {
   fetch: Fetch;
@@ -42,6 +46,7 @@ export function createHttpsFetcher(options: FetcherOptions = {}): HttpsFetcher {
   const maxRedirects = options.maxRedirects ?? 5;
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
   const silenceMs = options.silenceMs ?? feedSilenceMs;
+  const totalMs = options.totalMs ?? feedTotalMs;
   let agent: Promise<Agent> | undefined;
 
   const getAgent = () =>
@@ -62,8 +67,9 @@ export function createHttpsFetcher(options: FetcherOptions = {}): HttpsFetcher {
   const fetch: Fetch = async (url, headers, signal) => {
     const a = await getAgent();
     let at = new URL(url);
+    const limits = { maxBodyBytes, silenceMs, totalMs, deadline: Date.now() + totalMs };
     for (let followed = 0; ; followed++) {
-      const hop = await once(at, headers, a, signal, { maxBodyBytes, silenceMs });
+      const hop = await once(at, headers, a, signal, limits);
       if (!('redirect' in hop)) return hop;
       if (followed === maxRedirects) throw new Error(`Too many redirects (more than ${maxRedirects})`);
       const next = new URL(hop.redirect, at);
@@ -89,7 +95,7 @@ function once(
   headers: Record<string, string>,
   agent: Agent,
   signal: AbortSignal,
-  limits: { maxBodyBytes: number; silenceMs: number },
+  limits: { maxBodyBytes: number; silenceMs: number; totalMs: number; deadline: number },
 ): Promise<Hop> {
   const { maxBodyBytes, silenceMs } = limits;
   return new Promise<Hop>((resolveHop, rejectHop) => {
@@ -104,12 +110,21 @@ function once(
         req.destroy();
       }, silenceMs);
     };
+    const overall = setTimeout(
+      () => {
+        reject(new Error(`The catalogue feed took more than ${limits.totalMs / 1000} s`));
+        req.destroy();
+      },
+      Math.max(0, limits.deadline - Date.now()),
+    );
     const resolve = (hop: Hop) => {
       clearTimeout(silence);
+      clearTimeout(overall);
       resolveHop(hop);
     };
     const reject = (e: unknown) => {
       clearTimeout(silence);
+      clearTimeout(overall);
       rejectHop(e);
     };
     const req = request(url, { method: 'GET', headers, agent, signal }, (res) => {

@@ -299,6 +299,43 @@ describe('room under the connection cap', () => {
   });
 });
 
+describe("a window's own token", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('opens the catalogue and the link until its time, and the link ends then', async () => {
+    let until = Date.now() + 60_000;
+    const windowed = await startDaemonServer({
+      port: 0,
+      staticDir: join(root, 'dist'),
+      token,
+      windowToken: (given) => (given === 'window-token' && until > Date.now() ? until : undefined),
+      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+      onLink: () => undefined,
+    });
+    try {
+      const at = windowed.port;
+      expect((await get('/catalogue', { [tokenHeader]: 'window-token' }, at)).status).toBe(200);
+      expect((await get('/catalogue', { [tokenHeader]: 'other-token' }, at)).status).toBe(403);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const link = new WebSocket(`ws://127.0.0.1:${at}${linkPath}`, [`${tokenProtocolPrefix}window-token`], {
+        origin: `http://127.0.0.1:${at}`,
+      });
+      await new Promise((resolve, reject) => link.once('open', resolve).once('error', reject));
+      let closed = false;
+      link.on('close', () => (closed = true));
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(closed).toBe(true));
+      until = 0;
+      expect((await get('/catalogue', { [tokenHeader]: 'window-token' }, at)).status).toBe(403);
+    } finally {
+      await windowed.close();
+    }
+  });
+});
+
 describe('cache headers of the app files', () => {
   const cacheControl = (path: string) =>
     new Promise<string | undefined>((resolve, reject) => {

@@ -19,6 +19,10 @@ export interface DaemonServerOptions {
   staticDir: string;
   /** The token, or a reader of the current one (it changes when rotated). */
   token: string | (() => string);
+  /** Makes ready what requests need beside HTTP (loads it with the first connection). */
+  prepare?(): Promise<void>;
+  /** When a window's own token stops opening the app; undefined for one that does not open it. */
+  windowToken?: (given: string) => number | undefined;
   routes: Route[];
   /** Open connections kept at most; the oldest idle one without the token makes room. */
   maxConnections?: number;
@@ -68,6 +72,16 @@ const decodedPath = (path: string): string | undefined => {
 export async function startDaemonServer(options: DaemonServerOptions): Promise<DaemonServer> {
   const { staticDir, routes } = options;
   const token = typeof options.token === 'string' ? () => options.token as string : options.token;
+  // Set with HTTP itself, before the first request is read.
+  let timingSafeEqual: (a: Uint8Array, b: Uint8Array) => boolean = () => false;
+  const sameText = (a: string, b: string) => {
+    const x = Buffer.from(a);
+    const y = Buffer.from(b);
+    return x.length === y.length && timingSafeEqual(x, y);
+  };
+  /** Until when `given` opens the app: for ever for the daemon's own token, a while for a window's. */
+  const opensUntil = (given: string): number | undefined =>
+    sameText(given, token()) ? Infinity : options.windowToken?.(given);
   let port = options.port;
   const names = () => [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
   const hostOk = (host: string | undefined) => names().includes(host ?? '');
@@ -92,17 +106,26 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
   };
 
   const connections = trackConnections(options.maxConnections ?? defaultMaxConnections);
-  // HTTP and its token check are loaded with the first connection: until someone comes, the
-  // daemon holds only its listening sockets.
+  // HTTP and its token check are loaded with the first connection, the WebSocket library with the
+  // first link: until someone comes, the daemon holds only its listening sockets.
   let server: Server | undefined;
   let wss: WebSocketServer | undefined;
+  const linkServer = onFirstUse(async () => {
+    const { WebSocketServer } = await import('ws');
+    return (wss = new WebSocketServer({
+      noServer: true,
+      // Room above the link's limit: the link answers an oversized message instead of the socket dying.
+      maxPayload: 2 * maxMessageBytes,
+      handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(tokenProtocolPrefix)) ?? false,
+    }));
+  });
   const httpServer = onFirstUse(async () => {
-    const [{ createServer }, { timingSafeEqual }] = await Promise.all([import('node:http'), import('node:crypto')]);
-    const sameText = (a: string, b: string) => {
-      const x = Buffer.from(a);
-      const y = Buffer.from(b);
-      return x.length === y.length && timingSafeEqual(x, y);
-    };
+    const [{ createServer }, crypto] = await Promise.all([
+      import('node:http'),
+      import('node:crypto'),
+      options.prepare?.(),
+    ]);
+    timingSafeEqual = crypto.timingSafeEqual;
     server = createServer((req, res) => {
       // A client that resets mid-answer is no fault of ours, and must never end the daemon.
       req.on('error', () => undefined);
@@ -120,7 +143,7 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
       const route = routes.find((r) => r.path === raw);
       if (route) {
         const given = req.headers[tokenHeader];
-        if (typeof given !== 'string' || !sameText(given, token())) return refuse(res, 403, 'forbidden');
+        if (typeof given !== 'string' || opensUntil(given) === undefined) return refuse(res, 403, 'forbidden');
         connections.trust(req.socket);
         if (req.method !== route.method) return refuse(res, 405, 'method not allowed');
         Promise.resolve(route.handle(req, res)).catch(() => {
@@ -133,16 +156,6 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
       serveStatic(path, res).catch(() => refuse(res, 500, 'internal error'));
     });
 
-    // The WebSocket library is loaded with the first link: a daemon nobody has opened holds none of it.
-    const linkServer = onFirstUse(async () => {
-      const { WebSocketServer } = await import('ws');
-      return (wss = new WebSocketServer({
-        noServer: true,
-        // Room above the link's limit: the link answers an oversized message instead of the socket dying.
-        maxPayload: 2 * maxMessageBytes,
-        handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(tokenProtocolPrefix)) ?? false,
-      }));
-    });
     server.on('upgrade', (req, socket, head) => {
       // The HTTP server no longer listens to an upgraded socket: a reset before ws takes it would be unhandled.
       socket.on('error', () => socket.destroy());
@@ -150,17 +163,28 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
       const offered = String(req.headers['sec-websocket-protocol'] ?? '')
         .split(',')
         .map((p) => p.trim());
-      const tokenOk = offered.some(
-        (p) => p.startsWith(tokenProtocolPrefix) && sameText(p.slice(tokenProtocolPrefix.length), token()),
-      );
-      if (path !== linkPath || !hostOk(req.headers.host) || !originOk(req.headers.origin) || !tokenOk) {
+      const until = offered
+        .filter((p) => p.startsWith(tokenProtocolPrefix))
+        .map((p) => opensUntil(p.slice(tokenProtocolPrefix.length)))
+        .find((u) => u !== undefined);
+      if (path !== linkPath || !hostOk(req.headers.host) || !originOk(req.headers.origin) || until === undefined) {
         socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
         return;
       }
       connections.trust(socket as Socket);
+      const open = (links: WebSocketServer) =>
+        links.handleUpgrade(req, socket, head, (ws) => {
+          // A window's link ends with its token, so an address handed out opens nothing past its bound.
+          if (until !== Infinity) {
+            const end = setTimeout(() => ws.terminate(), Math.min(until - Date.now(), 2 ** 31 - 1));
+            end.unref();
+            ws.once('close', () => clearTimeout(end));
+          }
+          options.onLink(ws);
+        });
       // Until the 101 goes out the client sends no message: none is lost while this loads.
       Promise.all([linkServer(), options.prepareLink?.()]).then(
-        ([links]) => links.handleUpgrade(req, socket, head, (ws) => options.onLink(ws)),
+        ([links]) => open(links),
         () => socket.end('HTTP/1.1 500 Internal Server Error\r\nconnection: close\r\ncontent-length: 0\r\n\r\n'),
       );
     });

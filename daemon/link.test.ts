@@ -201,3 +201,32 @@ describe('serveLink', () => {
     expect(fake.listeners.size).toBe(0);
   });
 });
+
+describe('serveLink as a system service', () => {
+  it(
+    'names its unit right after the greeting, so a page can say how to start it again',
+    { timeout: 5000 },
+    async () => {
+      const service = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      service.on('connection', (ws) => serveLink(ws, fake.device, () => {}, 'velk-vpn'));
+      await new Promise<void>((r) => service.once('listening', () => r()));
+      const ws = new WebSocket(`ws://127.0.0.1:${(service.address() as AddressInfo).port}`);
+      try {
+        const first = await new Promise<unknown[]>((resolve) => {
+          const got: unknown[] = [];
+          ws.on('message', (data) => {
+            got.push(daemonMessageSchema.parse(JSON.parse(String(data))));
+            if (got.length === 2) resolve(got);
+          });
+        });
+        expect(first).toEqual([
+          { type: 'stageEvent', ...greetingFor(fake.device.stage()) },
+          { type: 'service', unit: 'velk-vpn' },
+        ]);
+      } finally {
+        ws.terminate();
+        await new Promise<void>((r) => service.close(() => r()));
+      }
+    },
+  );
+});

@@ -2,7 +2,7 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { id, maxMessageBytes, requestSchema, type DaemonMessage, type Reply, type Request } from '../common/link.ts';
 import type { Log } from './log.ts';
-import type { OpenVpnDevice } from './openvpn/device.ts';
+import type { ConnectOutcome, OpenVpnDevice } from './openvpn/device.ts';
 import type { StageChange } from './openvpn/stages.ts';
 import { errorText } from '../common/error_text.ts';
 
@@ -33,8 +33,10 @@ function answer(request: Request, device: OpenVpnDevice): Reply | Promise<Reply>
   const { id } = request;
   switch (request.type) {
     case 'connect': {
+      const reply = (outcome: ConnectOutcome): Reply =>
+        outcome.ok ? { id, type: 'ok' } : { id, type: 'error', code: outcome.code, message: outcome.message };
       const outcome = device.connect(request);
-      return outcome.ok ? { id, type: 'ok' } : { id, type: 'error', code: outcome.code, message: outcome.message };
+      return outcome instanceof Promise ? outcome.then(reply) : reply(outcome);
     }
     case 'disconnect':
       device.disconnect();
@@ -59,9 +61,10 @@ export function greeting(now: StageChange): StageChange {
 
 /**
  * Serves one app connection: every message is checked against the link's schema, a bad one
- * gets an error reply and changes nothing, and every stage change is pushed in order.
+ * gets an error reply and changes nothing, and every stage change is pushed in order. Run as a
+ * system service, the daemon names its unit after the greeting.
  */
-export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): void {
+export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log, serviceUnit?: string): void {
   const send = (message: DaemonMessage) => {
     if (socket.readyState === open) socket.send(JSON.stringify(message));
   };
@@ -69,6 +72,7 @@ export function serveLink(socket: LinkSocket, device: OpenVpnDevice, log: Log): 
 
   const unsubscribe = device.onStage((change) => send({ type: 'stageEvent', ...change }));
   send({ type: 'stageEvent', ...greeting(device.stage()) });
+  if (serviceUnit) send({ type: 'service', unit: serviceUnit });
   socket.on('close', () => unsubscribe());
   socket.on('error', () => unsubscribe());
 

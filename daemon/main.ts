@@ -1,20 +1,29 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { WebSocket } from 'ws';
 import { adFillPath, cataloguePath } from '../common/addresses.ts';
+import { errorText } from '../common/error_text.ts';
 import type { FileCache } from './cache.ts';
 import { readCommandLine } from './command_line.ts';
 import { dnsJournalName } from './dns/control.ts';
+import { nftFirewall } from './firewall/nft.ts';
 import { onFirstUse } from './first_use.ts';
 import { startDaemonServer, type Route } from './http.ts';
 import { fatalLine, stderrLog, type Log } from './log.ts';
 import { tunnelDirPrefix } from './openvpn/run_dir.ts';
-import { ensurePrivateDir } from './private_dir.ts';
+import { ensurePrivateDir, ensureTrustedDir } from './private_dir.ts';
 import { lockStateDir } from './state_lock.ts';
-import { openSocketPath, readSettings, SettingsError, stateDirFrom, type DaemonSettings } from './settings.ts';
+import {
+  openSocketPath,
+  readSettings,
+  recoverySettings,
+  SettingsError,
+  stateDirFrom,
+  type DaemonSettings,
+} from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
-import { errorText } from '../common/error_text.ts';
-import type { WebSocket } from 'ws';
+import type { WindowTokens } from './window_tokens.ts';
 
 export interface Daemon {
   appUrl: string;
@@ -43,16 +52,24 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
   const started = async () => {
     await ensurePrivateDir(settings.cacheDir, 'cache folder (VELK_CACHE_DIR)');
     await ensurePrivateDir(settings.runDir, 'run folder (VELK_RUN_DIR)');
+    // Served to every browser on the machine without the token: nobody else may write it.
+    await ensureTrustedDir(settings.staticDir, 'static folder (VELK_STATIC_DIR)');
     token = await loadToken(settings.stateDir);
-    // What the first request of each kind needs is loaded then: the tunnels with the first link,
-    // the file cache and its HTTPS client with the first catalogue request, the ads with the first
-    // ad. A daemon at rest holds little more than an empty node; one that died leaving a tunnel's
-    // DNS or folders has its tunnels started now, to put them back.
-    const tunnels = onFirstUse(async () => (await import('./tunnels.ts')).startTunnels(settings, log));
+    // What the first request of each kind needs is loaded then: HTTP and the window tokens with the
+    // first connection, the tunnels with the first link, the file cache and its HTTPS client with
+    // the first catalogue request, the ads with the first ad. A daemon at rest holds little more
+    // than an empty node; one that died leaving a tunnel's DNS, folders or firewall table has its
+    // tunnels started now, to put them back.
+    const firewall = nftFirewall(settings.nftCommand);
+    const tunnels = onFirstUse(async () => (await import('./tunnels.ts')).startTunnels(settings, log, firewall));
     undo.unshift(async () => {
       if (tunnels.started) await (await tunnels()).close();
     });
-    if (leftByDeadDaemon(settings)) await tunnels();
+    if (leftByDeadDaemon(settings) || (await firewall.present().catch(() => true))) await tunnels();
+    let windowsNow: WindowTokens | undefined;
+    const windows = onFirstUse(
+      async () => (windowsNow = await (await import('./window_tokens.ts')).windowTokens(settings.stateDir)),
+    );
     let cache: FileCache | undefined;
     const catalogue = onFirstUse(async () => {
       const [{ createFileCache }, { catalogueRoute }] = await Promise.all([
@@ -76,6 +93,8 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       port: settings.port,
       staticDir: settings.staticDir,
       token: () => token,
+      prepare: async () => void (await windows()),
+      windowToken: (given) => windowsNow?.until(given),
       routes: [routeOnFirstUse('GET', cataloguePath, catalogue), routeOnFirstUse('GET', adFillPath, ads)],
       prepareLink: async () => {
         const ready = await tunnels();
@@ -86,12 +105,16 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     undo.unshift(() => server.close());
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
+    // A member of the group gets a window's own token, not the daemon's lasting one.
+    const windowUrl = async () => `http://127.0.0.1:${server.port}/#token=${await (await windows()).issue()}`;
     const opener = settings.openGroup
-      ? await (await import('./open_socket.ts')).serveOpenSocket(openSocketPath(settings), settings.openGroup, appUrl)
+      ? await (
+          await import('./open_socket.ts')
+        ).serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
       : undefined;
-    return { tunnels, closeCache, server, appUrl, opener };
+    return { tunnels, closeCache, server, appUrl, opener, windows };
   };
-  const { tunnels, closeCache, server, appUrl, opener } = await started().catch(async (e: unknown) => {
+  const { tunnels, closeCache, server, appUrl, opener, windows } = await started().catch(async (e: unknown) => {
     for (const step of undo) await step().catch(() => undefined);
     throw e;
   });
@@ -107,6 +130,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     },
     rotateToken: async () => {
       token = await rotateToken(settings.stateDir);
+      await (await windows()).clear();
       server.dropLinks();
       return token;
     },
@@ -114,6 +138,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       const stored = await loadToken(settings.stateDir);
       if (stored === token) return;
       token = stored;
+      await (await windows()).clear();
       server.dropLinks();
     },
     stop: () =>
@@ -149,16 +174,31 @@ export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
 /**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
- * on SIGHUP, or `systemctl reload velk-vpn`).
+ * on SIGHUP, or `systemctl reload velk-vpn`); `daemon restore-network` puts back the DNS and
+ * lifts the tunnel's firewall that a daemon which no longer starts left in place.
  */
 async function cli(args: string[]) {
   try {
     const { positionals } = readCommandLine(args, { allowPositionals: true });
-    if (positionals.length > 1 || (positionals[0] !== undefined && positionals[0] !== 'rotate-token'))
-      throw new SettingsError(`unknown command ${JSON.stringify(positionals.join(' '))} (known: rotate-token)`);
+    const commands = ['rotate-token', 'restore-network'];
+    if (positionals.length > 1 || (positionals[0] !== undefined && !commands.includes(positionals[0])))
+      throw new SettingsError(
+        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')})`,
+      );
+    if (positionals[0] === 'restore-network') {
+      const settings = recoverySettings();
+      await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
+      // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
+      const lock = await lockStateDir(settings.stateDir);
+      const { restoreNetwork } = await import('./firewall/restore.ts');
+      const ok = await restoreNetwork(settings, (line) => process.stdout.write(`${line}\n`));
+      await lock.release();
+      process.exit(ok ? 0 : 1);
+    }
     if (positionals[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);
+      await (await (await import('./window_tokens.ts')).windowTokens(stateDir)).clear();
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }

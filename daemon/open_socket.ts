@@ -20,7 +20,11 @@ async function groupId(name: string): Promise<number> {
 }
 
 /** Listens on `path` for members of `group`; each connection is sent `address()` and a line end. */
-export async function serveOpenSocket(path: string, group: string, address: () => string): Promise<Server> {
+export async function serveOpenSocket(
+  path: string,
+  group: string,
+  address: () => string | Promise<string>,
+): Promise<Server> {
   const gid = await groupId(group);
   const dir = await ensurePrivateDir(dirname(path), 'open folder (beside VELK_RUN_DIR)');
   // Checked private above, so nothing here can be swapped for a link before these run.
@@ -29,7 +33,10 @@ export async function serveOpenSocket(path: string, group: string, address: () =
   await rm(path, { force: true });
   const server = createServer((socket) => {
     socket.on('error', () => undefined);
-    socket.end(`${address()}\n`);
+    Promise.resolve(address()).then(
+      (a) => socket.end(`${a}\n`),
+      () => socket.destroy(),
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

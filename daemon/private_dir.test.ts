@@ -1,4 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  lchownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +21,8 @@ const base = mkdtempSync(join(tmpdir(), 'velk-private-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 let n = 0;
 const fresh = () => join(base, `case-${n++}`);
+/** A uid that is neither root nor the test's (the folders are chowned to it; as root). */
+const nobody = 65534;
 
 describe('ensurePrivateDir', () => {
   it('makes a missing folder, and its missing parents, 0700', async () => {
@@ -44,6 +56,16 @@ describe('ensurePrivateDir', () => {
       (p: string) => (mkdirSync(p, { recursive: true }), chmodSync(join(p, '..'), 0o777)),
       /another user can change or replace/,
     ],
+    [
+      'a folder inside a folder its group may write',
+      (p: string) => (mkdirSync(p, { recursive: true }), chmodSync(join(p, '..'), 0o770)),
+      /sits in .*, which another user can change or replace/,
+    ],
+    [
+      'a folder inside a folder another user owns',
+      (p: string) => (mkdirSync(p, { recursive: true }), chownSync(join(p, '..'), nobody, nobody)),
+      /sits in .*, which another user can change or replace/,
+    ],
   ])('refuses %s, in one line naming it', async (_n, make, why) => {
     const dir = join(fresh(), 'x');
     mkdirSync(join(dir, '..'));
@@ -56,6 +78,48 @@ describe('ensurePrivateDir', () => {
     // Named: the folder itself, or the one above it that fails.
     expect(message).toContain(join(dir, '..'));
     expect(message).not.toContain('\n');
+  });
+
+  it.each([
+    ['open to its group', (p: string) => chmodSync(p, 0o775)],
+    ['owned by another user', (p: string) => chownSync(p, nobody, nobody)],
+  ])('refuses a folder two levels below one %s, naming that one', async (_n, spoil) => {
+    const top = fresh();
+    const dir = join(top, 'middle', 'x');
+    mkdirSync(join(top, 'middle'), { recursive: true, mode: 0o700 });
+    spoil(top);
+    const failure: unknown = await ensurePrivateDir(dir, 'state folder').catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(
+      `the state folder ${dir} sits in ${top}, which another user can change or replace: refusing to use it`,
+    );
+  });
+
+  it.each([
+    ['owned by another user, in a sticky shared folder', 0o1777, nobody, /the link .* which uid 65534 owns/],
+    ['of its own, leading into a folder another user may write', 0o1777, 0, /sits in .*open, which another user/],
+  ])('refuses a folder reached through a link %s', async (_n, sharedMode, linkOwner, why) => {
+    const shared = fresh();
+    mkdirSync(shared);
+    chmodSync(shared, sharedMode);
+    const open = join(fresh(), 'open');
+    mkdirSync(open, { recursive: true });
+    chmodSync(open, linkOwner === 0 ? 0o777 : 0o755);
+    symlinkSync(linkOwner === 0 ? open : tmpdir(), join(shared, 'x'));
+    lchownSync(join(shared, 'x'), linkOwner, linkOwner);
+    const failure: unknown = await ensurePrivateDir(join(shared, 'x', 'velk'), 'state folder').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PrivateDirError);
+    expect((failure as Error).message).toMatch(why);
+  });
+
+  it('accepts a folder reached through a link of its own in a sticky folder, to a folder of its own', async () => {
+    const shared = fresh();
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const real = fresh();
+    mkdirSync(real, { mode: 0o755 });
+    symlinkSync(real, join(shared, 'x'));
+    await expect(ensurePrivateDir(join(shared, 'x', 'velk'))).resolves.toBe(join(shared, 'x', 'velk'));
+    expect(statSync(join(real, 'velk')).mode & 0o777).toBe(0o700);
   });
 
   it('accepts a folder inside a shared folder with the sticky bit (as /tmp)', async () => {

@@ -24,6 +24,20 @@ describe('daemon settings', () => {
   });
 
   it.each([
+    ['0', 0, true],
+    ['1023', 0, false],
+    ['1024', 0, true],
+    ['8740', 0, true],
+    ['1', 0, false],
+    ['8740', 1000, false],
+    ['0', 1000, false],
+  ])('VELK_PORT %s as uid %i: refused %s', (port, uid, refused) => {
+    const read = () => readSettings({ ...base, VELK_PORT: port }, uid);
+    if (refused) expect(read).toThrow(/^VELK_PORT must be from 1 to 1023 when the daemon runs as root/);
+    else expect(read().port).toBe(Number(port));
+  });
+
+  it.each([
     ['VELK_PORT', 'abc'],
     ['VELK_PORT', '70000'],
     ['VELK_PORT', '8.5'],
@@ -35,6 +49,7 @@ describe('daemon settings', () => {
     ['VELK_OPENVPN_COMMAND', '[]'],
     ['VELK_RESOLVECTL_COMMAND', '[]'],
     ['VELK_DNS_BACKEND', 'nscd'],
+    ['VELK_SERVICE_UNIT', 'velk vpn; reboot'],
   ])('refuses %s=%j with one line that names it', (name, value) => {
     let caught: unknown;
     try {
@@ -74,14 +89,16 @@ describe('daemon settings', () => {
     const s = readSettings({
       ...base,
       VELK_CATALOGUE_HOST: '127.0.0.1:8443',
-      VELK_PORT: '0',
+      VELK_PORT: '900',
       VELK_EXTRA_CA: '/tmp/ca.pem',
       VELK_OPENVPN_COMMAND: '["ip","netns","exec","n s","openvpn"]',
       VELK_ADS_NO_FILL: '1',
       VELK_ADS_LATENCY_MS: '250',
       VELK_STATE_DIR: '/srv/velk state',
       VELK_RESOLV_CONF: '/etc/netns/lab/resolv.conf',
+      VELK_SERVICE_UNIT: 'velk-vpn',
     });
+    expect(s.serviceUnit).toBe('velk-vpn');
     expect(readSettings(settingsEnv(s))).toEqual(s);
   });
 });

@@ -16,6 +16,8 @@ export interface DaemonSettings {
   stateDir: string;
   /** Members of this group may ask for the app's address (`velk-vpn-open`); none by default. */
   openGroup?: string | undefined;
+  /** The systemd unit this daemon runs as, told to the app; none outside the service. */
+  serviceUnit?: string | undefined;
   /** The resolv.conf the tunnel's DNS is written to (tests: a namespace's own under /etc/netns). */
   resolvConf: string;
   /**
@@ -24,6 +26,12 @@ export interface DaemonSettings {
    */
   dnsBackend: 'auto' | 'resolv.conf' | 'systemd-resolved';
   resolvectlCommand: string[];
+  /** The command prefix that runs nft for the tunnel's firewall, e.g. ["ip", "netns", "exec", "lab-client", "nft"]. */
+  nftCommand: string[];
+  /** The local network stays reachable while a tunnel is up (off: blocked; DNS to it is always dropped). */
+  allowLan: boolean;
+  /** After a tunnel ends unasked, nothing leaves until the next connect or disconnect. */
+  alwaysRequireTunnel: boolean;
   /** An extra CA (PEM file) trusted for the catalogue besides the system's. */
   extraCaFile: string | undefined;
   /** The one address the daemon fetches: https://HOST/spin.php?key=KEY. */
@@ -73,10 +81,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
   if (!key || !keyPattern.test(key))
     throw new SettingsError('VELK_CATALOGUE_KEY must be the access key: 38 lowercase letters and digits');
   const port = wholeNumber(env, 'VELK_PORT', 0, 65535, defaultPort);
+  // Any user may listen on a higher port (or on a free one picked by 0) while the daemon is down,
+  // and answer on the app's origin in its place.
+  if (uid === 0 && (port === 0 || port >= 1024))
+    throw new SettingsError(
+      `VELK_PORT must be from 1 to 1023 when the daemon runs as root (got ${port}): any user could hold a higher port while it is down`,
+    );
   const folders = defaultFolders(env, uid);
   const openGroup = env.VELK_OPEN_GROUP || undefined;
   if (openGroup !== undefined && !/^[a-z_][a-z0-9_-]{0,31}$/.test(openGroup))
     throw new SettingsError(`VELK_OPEN_GROUP must be a group name (got ${JSON.stringify(openGroup)})`);
+  const serviceUnit = env.VELK_SERVICE_UNIT || undefined;
+  if (serviceUnit !== undefined && !/^[a-z][a-z0-9_.@-]{0,63}$/.test(serviceUnit))
+    throw new SettingsError(`VELK_SERVICE_UNIT must be a unit name (got ${JSON.stringify(serviceUnit)})`);
   return {
     port,
     staticDir: resolve(env.VELK_STATIC_DIR ?? 'dist'),
@@ -84,15 +101,48 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     runDir: resolve(env.VELK_RUN_DIR || folders.run),
     stateDir: stateDirFrom(env, uid),
     openGroup,
+    serviceUnit,
     resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
     dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
     resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
+    ...networkSettings(env),
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
     lookupCommand: env.VELK_LOOKUP_COMMAND ? parseCommand(env.VELK_LOOKUP_COMMAND, 'VELK_LOOKUP_COMMAND') : undefined,
     adsNoFill: env.VELK_ADS_NO_FILL === '1',
     adsLatencyMs: wholeNumber(env, 'VELK_ADS_LATENCY_MS', 0, 60_000, 0),
+  };
+}
+
+/** A switch: `1` or `0` (unset: the default). */
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (text !== '0' && text !== '1') throw new SettingsError(`${name} must be 1 or 0 (got ${JSON.stringify(text)})`);
+  return text === '1';
+}
+
+/** The firewall's settings alone (the network's recovery needs no catalogue). */
+function networkSettings(env: NodeJS.ProcessEnv) {
+  return {
+    nftCommand: parseCommand(env.VELK_NFT_COMMAND || 'nft', 'VELK_NFT_COMMAND'),
+    allowLan: onOff(env, 'VELK_ALLOW_LAN', false),
+    alwaysRequireTunnel: onOff(env, 'VELK_ALWAYS_REQUIRE_TUNNEL', false),
+  };
+}
+
+/** What putting the machine's network back needs: the DNS journal and the firewall, no catalogue. */
+export function recoverySettings(
+  env: NodeJS.ProcessEnv = process.env,
+  uid = process.getuid?.() ?? 0,
+): Pick<DaemonSettings, 'stateDir' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand' | 'nftCommand'> {
+  return {
+    stateDir: stateDirFrom(env, uid),
+    resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
+    dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
+    resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
+    nftCommand: networkSettings(env).nftCommand,
   };
 }
 
@@ -156,9 +206,13 @@ export function settingsEnv(settings: DaemonSettings): Record<string, string> {
     VELK_RUN_DIR: settings.runDir,
     VELK_STATE_DIR: settings.stateDir,
     ...(settings.openGroup ? { VELK_OPEN_GROUP: settings.openGroup } : {}),
+    ...(settings.serviceUnit ? { VELK_SERVICE_UNIT: settings.serviceUnit } : {}),
     VELK_RESOLV_CONF: settings.resolvConf,
     VELK_DNS_BACKEND: settings.dnsBackend,
     VELK_RESOLVECTL_COMMAND: JSON.stringify(settings.resolvectlCommand),
+    VELK_NFT_COMMAND: JSON.stringify(settings.nftCommand),
+    VELK_ALLOW_LAN: settings.allowLan ? '1' : '0',
+    VELK_ALWAYS_REQUIRE_TUNNEL: settings.alwaysRequireTunnel ? '1' : '0',
     ...(settings.extraCaFile ? { VELK_EXTRA_CA: settings.extraCaFile } : {}),
     VELK_OPENVPN_COMMAND: JSON.stringify(settings.openvpnCommand),
     ...(settings.lookupCommand ? { VELK_LOOKUP_COMMAND: JSON.stringify(settings.lookupCommand) } : {}),

@@ -77,6 +77,9 @@ export function daemonSettingsFor(
   | 'resolvConf'
   | 'dnsBackend'
   | 'resolvectlCommand'
+  | 'nftCommand'
+  | 'allowLan'
+  | 'alwaysRequireTunnel'
 > {
   return {
     catalogueUrl: lab.feedUrl,
@@ -87,6 +90,9 @@ export function daemonSettingsFor(
     resolvConf: lab.resolvConf,
     dnsBackend: 'resolv.conf',
     resolvectlCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'resolvectl'],
+    nftCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'nft'],
+    allowLan: false,
+    alwaysRequireTunnel: false,
   };
 }
 

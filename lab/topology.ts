@@ -7,8 +7,10 @@ export const clientAddress = `${labSubnet.prefix}.2`;
 /**
  * IPv6 on the same link, as a home network has it: the router (the switch namespace) holds
  * `switchAddress6` on the link and stands in for the IPv6 internet with `internetAddress6`, which
- * the client reaches through its default route.
+ * the client reaches through its default route; `internetAddress` does the same for IPv4 (a
+ * documentation address, held inside the lab's router namespace only).
  */
+export const internetAddress = '198.51.100.1';
 export const switchAddress6 = '2001:db8:99::1';
 export const clientAddress6 = '2001:db8:99::2';
 export const internetAddress6 = '2001:db8:100::1';
@@ -38,6 +40,9 @@ export async function buildTopology(switchNs: string, members: readonly Member[]
     run('ip', [...sw, 'link', 'set', 'br0', 'up']),
     run('ip', [...sw, '-6', 'addr', 'add', `${switchAddress6}/64`, 'dev', 'br0', 'nodad']),
     run('ip', [...sw, '-6', 'addr', 'add', `${internetAddress6}/128`, 'dev', 'lo']),
+    run('ip', [...sw, 'addr', 'add', `${internetAddress}/32`, 'dev', 'lo']),
+    // A home router forwards: a client's route to its VPN server through the router works.
+    run('ip', ['netns', 'exec', switchNs, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']),
   ]);
   await Promise.all(
     members.map(async (member, index) => {
@@ -56,6 +61,7 @@ export async function buildTopology(switchNs: string, members: readonly Member[]
   if (client) {
     await run('ip', ['-n', client.ns, '-6', 'addr', 'add', `${clientAddress6}/64`, 'dev', 'eth0', 'nodad']);
     await run('ip', ['-n', client.ns, '-6', 'route', 'add', 'default', 'via', switchAddress6, 'dev', 'eth0']);
+    await run('ip', ['-n', client.ns, 'route', 'add', 'default', 'via', switchAddress, 'dev', 'eth0']);
   }
 }
 

@@ -49,13 +49,21 @@ export function windowUser(env: NodeJS.ProcessEnv = process.env): WindowUser | {
   };
 }
 
-/** The hand-over page: moves to the address, which it holds in its text only. */
-export const handOverPage = (url: string) =>
-  `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Velk VPN</title>` +
-  `<script>location.replace(${JSON.stringify(url)})</script>\n`;
+/** The window's size on a screen with room for it: a phone's. */
+export const phoneWindow = { width: 412, height: 860 } as const;
 
 /**
- * Opens the app in a phone-sized app window for `user`. `extraArgs` are added to the browser's
+ * The hand-over page: fits the window to the screen it opened on (a phone's size where there is
+ * room, no more than the screen's free area where not), then moves to the address, which it holds
+ * in its text only.
+ */
+export const handOverPage = (url: string) =>
+  `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Velk VPN</title>` +
+  `<script>resizeTo(Math.min(${phoneWindow.width}, screen.availWidth), Math.min(${phoneWindow.height}, screen.availHeight));` +
+  `location.replace(${JSON.stringify(url)})</script>\n`;
+
+/**
+ * Opens the app in a phone-sized app window for `user`, fitted to its screen. `extraArgs` are added to the browser's
  * (for a test: `--ozone-platform=headless`).
  * @throws Error when no browser is found.
  */
@@ -91,7 +99,7 @@ export async function openAppWindow(
   const profile = join(user.home, '.config', 'velk-vpn', 'window');
   const args = [
     `--app=file://${page}`,
-    '--window-size=412,860',
+    `--window-size=${phoneWindow.width},${phoneWindow.height}`,
     `--user-data-dir=${profile}`,
     '--no-first-run',
     ...(options.extraArgs ?? []),

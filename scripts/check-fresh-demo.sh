@@ -7,7 +7,12 @@ cd "$(dirname "$0")/.."
 tmp=$(mktemp -d -t velk-fresh-XXXXXX)
 log="$tmp/demo.log"
 mkdir "$tmp/t"
-port=$(node -e 's=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
+# As root the daemon takes only ports below 1024: a free one from 600 up, at random (other runs pick too).
+port=$(node -e '
+const net = require("net");
+const free = (p, h) => new Promise((r) => { const s = net.createServer().once("error", (e) => r(e.code === "EADDRNOTAVAIL")).listen(p, h, () => s.close(() => r(true))); });
+(async () => { for (let i = 0; i < 200; i++) { const p = 600 + Math.floor(Math.random() * 424); if (p !== 874 && (await free(p, "127.0.0.1")) && (await free(p, "::1"))) return console.log(p); } process.exit(1); })();
+')
 # Job control: the demo gets a process group of its own, with SIGINT not ignored, as in a terminal.
 set -m
 TMPDIR="$tmp/t" VELK_PORT="$port" npm run --silent demo -- --no-open >"$log" 2>&1 &

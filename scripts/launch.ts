@@ -49,12 +49,21 @@ export interface SpawnedDaemon {
  */
 export async function spawnDaemon(
   settings: DaemonSettings,
-  options: { quiet?: boolean; startTimeoutMs?: number } = {},
+  options: { quiet?: boolean; startTimeoutMs?: number; onLog?: (line: string) => void } = {},
 ): Promise<SpawnedDaemon> {
+  const { onLog } = options;
   const child = spawn(process.execPath, ['build/daemon.mjs'], {
-    stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit'],
+    stdio: ['ignore', 'pipe', onLog ? 'pipe' : options.quiet ? 'ignore' : 'inherit'],
     env: { ...process.env, ...settingsEnv(settings) },
   });
+  if (onLog) {
+    let rest = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) onLog(line);
+    });
+  }
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', (e) => {
@@ -75,7 +84,7 @@ export async function spawnDaemon(
         options.startTimeoutMs === undefined
           ? undefined
           : setTimeout(() => reject(new Error('the daemon printed no address')), options.startTimeoutMs);
-      child.stdout.on('data', (chunk: Buffer) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString('utf8');
         const line = /^(http:\/\/\S+)$/m.exec(out)?.[1];
         if (line) {

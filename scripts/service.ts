@@ -3,14 +3,16 @@
 //            /etc/systemd/system, the catalogue settings to /etc/velk-vpn/daemon.env (0600),
 //            makes the group whose members may open the app, and the command velk-vpn-open;
 //            then enables and starts the service when systemd runs the machine.
-//   remove   stops and removes all of it, the service's state and cache included.
+//   remove   stops and removes all of it, the service's state and cache included, after putting
+//            back the DNS and lifting the tunnel's firewall a stopped daemon may have left.
 // --root DIR puts every file under DIR (a system image, or a test); --group NAME names the group.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readCommandLine } from '../daemon/command_line.ts';
-import { readSettings, SettingsError } from '../daemon/settings.ts';
+import { restoreNetwork } from '../daemon/firewall/restore.ts';
+import { readSettings, recoverySettings, SettingsError } from '../daemon/settings.ts';
 import { buildIfNeeded } from './launch.ts';
 import { errorText } from '../common/error_text.ts';
 
@@ -73,6 +75,10 @@ async function install(root: string, group: string) {
 async function remove(root: string, group: string) {
   const at = (p: string) => join(root, p);
   if (systemdRuns(root)) sh('systemctl', ['disable', '--now', unitName]);
+  // A daemon that died may have left the machine's DNS changed and the tunnel's firewall in
+  // place; both go back before its state (the DNS journal) does. Never for a system image.
+  if (root === '/')
+    await restoreNetwork(recoverySettings({ ...process.env, VELK_STATE_DIR: installedPaths.state }), console.log);
   for (const p of [installedPaths.unit, installedPaths.opener]) await rm(at(p), { force: true });
   for (const p of [lib, installedPaths.envDir, installedPaths.state, installedPaths.cache])
     await rm(at(p), { recursive: true, force: true });

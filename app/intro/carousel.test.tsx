@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { AccessibilityInfo } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance } from '../../test/home_screen.tsx';
 import { kPrimaryColor, slides } from '../constants.ts';
@@ -54,6 +55,9 @@ async function swipe(state: CarouselState, pages: number) {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The unit tests' page asks for reduced motion (for react-native-web's Modal); the slides slide
+  // here unless a case asks otherwise.
+  vi.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
 });
 afterEach(() => {
   cleanup();

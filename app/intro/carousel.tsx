@@ -1,4 +1,5 @@
-import { Easing, View, useWindowDimensions } from 'react-native';
+import { AccessibilityInfo, Easing, View, useWindowDimensions, type EmitterSubscription } from 'react-native';
+import { usePageKeys } from '../../platform/ui/page_keys';
 import { PageController } from '../view/page_controller.ts';
 import { Pager } from '../view/pager.tsx';
 import { useViewState, ViewState } from '../view/view_state.ts';
@@ -16,11 +17,20 @@ export class CarouselState extends ViewState<CarouselProps> {
   currentPage = 0;
   pageController = new PageController({ initialPage: 0 });
   autoTimer: ReturnType<typeof setInterval> | undefined;
+  /** The user's "reduce motion": the slides then change without sliding. */
+  reduceMotion = false;
+  private motionSetting: EmitterSubscription | undefined;
 
   override initState(): void {
+    this.motionSetting = AccessibilityInfo.addEventListener('reduceMotionChanged', (on) => this.setReduceMotion(on));
+    void AccessibilityInfo.isReduceMotionEnabled().then(
+      (on) => this.setReduceMotion(on),
+      () => undefined,
+    );
     if (this.pageController.isDisposed) {
       // Put back on screen after its dispose: the pager gets a live controller at the next draw.
       this.pageController = new PageController({ initialPage: this.currentPage });
+      this.pageController.reduceMotion = this.reduceMotion;
       this.setState();
     }
     this.autoTimer = setInterval(() => this._tick(), 3000);
@@ -33,6 +43,19 @@ export class CarouselState extends ViewState<CarouselProps> {
     void this.pageController.animateTo(next, { duration: 300, easing: kEaseIn });
   }
 
+  setReduceMotion(on: boolean): void {
+    this.reduceMotion = on;
+    this.pageController.reduceMotion = on;
+  }
+
+  /** An arrow key: the slide before or after the shown one, if there is one. */
+  readonly turn = (by: -1 | 1): void => {
+    const next = this.currentPage + by;
+    if (next < 0 || next >= this.widget.slides.length) return;
+    this.currentPage = next;
+    void this.pageController.animateTo(next, { duration: 300, easing: kEaseIn });
+  };
+
   readonly _onPageChanged = (index: number): void => {
     this.setState(() => {
       this.currentPage = index;
@@ -42,6 +65,8 @@ export class CarouselState extends ViewState<CarouselProps> {
   override dispose(): void {
     clearInterval(this.autoTimer);
     this.autoTimer = undefined;
+    this.motionSetting?.remove();
+    this.motionSetting = undefined;
     this.pageController.dispose();
   }
 }
@@ -49,6 +74,7 @@ export class CarouselState extends ViewState<CarouselProps> {
 /** The slide pager with its row of dots. */
 export function Carousel(props: CarouselProps) {
   const state = useViewState(() => new CarouselState(), props);
+  usePageKeys(state.turn);
   // The picture box follows the whole screen's size, read at each rebuild.
   const screen = useWindowDimensions();
   const { slides } = props;

@@ -24,6 +24,8 @@ export class PageController {
   private running: Animated.CompositeAnimation | undefined;
   private dragOrigin: number | undefined;
   private disposed = false;
+  /** While true (the user asked for less motion), every animated move is a jump. */
+  reduceMotion = false;
 
   constructor({ initialPage = 0 }: { initialPage?: number } = {}) {
     this.value = initialPage;
@@ -51,11 +53,18 @@ export class PageController {
     return () => this.listeners.delete(listener);
   }
 
-  /** Animates to `page`; resolves when it got there or was interrupted. Throws once disposed. */
+  /**
+   * Animates to `page` (jumps there under `reduceMotion`); resolves when it got there or was
+   * interrupted. Throws once disposed.
+   */
   animateTo(page: number, { duration, easing }: PageAnimation): Promise<void> {
     this.assertAlive();
     this.stop();
     const toValue = this.clamp(page);
+    if (this.reduceMotion) {
+      this.position.setValue(toValue);
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const anim = Animated.timing(this.position, { toValue, duration, easing, useNativeDriver: false });
       this.running = anim;

@@ -1,5 +1,5 @@
 import { memo, type ReactElement } from 'react';
-import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, StyleSheet, Text, View } from 'react-native';
 import { useGrowingSteps } from '../view/growing_count.ts';
 import { skipWhileOffscreen } from '../../platform/ui/offscreen';
 import { useDerived, useListenable, useViewState, ViewState } from '../view/view_state.ts';
@@ -8,6 +8,7 @@ import { appHolders, appState, kGrayColor, servers } from '../constants.ts';
 import type { HomePageState } from '../home_state.ts';
 import { cardHeight, cardPitch } from './card_size.ts';
 import { ServerCard } from './ServerCard.tsx';
+import { SideScroll } from './SideScroll.tsx';
 
 export interface PopularConnectionsProps {
   homeState: HomePageState;
@@ -88,12 +89,12 @@ export const PopularConnections = memo(function PopularConnections(props: Popula
   return (
     <View>
       <Text style={[styles.heading, { color: isConnected ? kGrayColor : lightGrey }]}>Popular Connections</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      <SideScroll contentContainerStyle={styles.row}>
         {ends.map((end, k) => {
           const start = ends[k - 1] ?? 0;
           return <CardBatch key={start} state={state} start={start} end={end} />;
         })}
-      </ScrollView>
+      </SideScroll>
     </View>
   );
 });

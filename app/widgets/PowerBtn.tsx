@@ -71,6 +71,7 @@ export const PowerButton = memo(function PowerButton(props: PowerButtonProps) {
     >
       <View testID="power-disc" style={[styles.disc, { backgroundColor: disc }]}>
         <Tappable
+          ref={homeState.powerButton}
           accessibilityRole="button"
           accessibilityLabel={label}
           splashColor={kYellowColor}

@@ -1,5 +1,6 @@
-import { useCallback } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { useArrowKeys } from '../../platform/ui/arrow_keys';
 import { Flag } from '../../platform/ui/flag';
 import { Icon } from '../../platform/ui/icon';
 import { Tappable } from '../../platform/ui/tappable';
@@ -19,6 +20,8 @@ export interface VpnBottomSheetProps {
 
 const grey = argb(0xff9e9e9e);
 const rowHeight = 48;
+const firstRows = 12;
+const rowId = (index: number) => `sheet-row-${index}`;
 
 /** The trailing mark of row `index`: a check in the theme's primary colour on the marked row. */
 export function getIcon(index: number, markedIndex: number) {
@@ -45,12 +48,25 @@ export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetP
     [vpnList, onPick],
   );
 
+  // A radio group: one Tab stop, on the checked row (the first with none), moved by the arrows.
+  const [tabStop, setTabStop] = useState(() => (markedIndex >= 0 && markedIndex < vpnList.length ? markedIndex : 0));
+  const group = useRef<View>(null);
+  const list = useRef<FlatList<Vpn>>(null);
+  useArrowKeys(group, {
+    count: vpnList.length,
+    current: tabStop,
+    onMove: setTabStop,
+    itemId: rowId,
+    reveal: (index) => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }),
+  });
+
   const renderItem: ListRenderItem<Vpn> = ({ item, index }) => (
     <Tappable
-      testID={`sheet-row-${index}`}
+      testID={rowId(index)}
       role="radio"
       aria-label={item.name ?? ''}
       aria-checked={index === markedIndex}
+      tabIndex={index === tabStop ? 0 : -1}
       splashColor={kYellowColor}
       style={styles.row}
       onPress={() => vpnOnTap(index)}
@@ -72,18 +88,23 @@ export function VpnBottomSheet({ vpnList, markedIndex, onPick }: VpnBottomSheetP
       <Text selectable={false} style={[styles.heading, { color: connected ? 'black' : kYellowColor }]}>
         Pick Your Server
       </Text>
-      <FlatList
-        role="radiogroup"
-        aria-label="Pick Your Server"
-        data={vpnList}
-        keyExtractor={(_, i) => String(i)}
-        renderItem={renderItem}
-        extraData={markedIndex}
-        initialNumToRender={12}
-        windowSize={5}
-        getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
-        style={styles.list}
-      />
+      <View ref={group} style={styles.list}>
+        <FlatList
+          ref={list}
+          role="radiogroup"
+          aria-label="Pick Your Server"
+          data={vpnList}
+          keyExtractor={(_, i) => String(i)}
+          renderItem={renderItem}
+          extraData={`${markedIndex}/${tabStop}`}
+          // The checked row is drawn from the first frame, so that focus can start on it.
+          initialScrollIndex={tabStop < firstRows ? undefined : tabStop}
+          initialNumToRender={firstRows}
+          windowSize={5}
+          getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+          style={styles.list}
+        />
+      </View>
     </View>
   );
 }

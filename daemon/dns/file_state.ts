@@ -46,7 +46,8 @@ export async function putState(target: string, was: FileState): Promise<void> {
   const name = basename(target);
   if (was.kind === 'file') {
     await writeFileAtomic(dir, name, Buffer.from(was.data, 'base64'), {
-      mode: was.mode,
+      // Never a set-user-ID or set-group-ID bit: no resolv.conf has one, and a journal is only a file.
+      mode: was.mode & ~0o6000,
       owner: { uid: was.uid, gid: was.gid },
     });
   } else if (was.kind === 'link') {

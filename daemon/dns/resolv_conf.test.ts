@@ -1,4 +1,16 @@
-import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readlink,
+  readdir,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -124,5 +136,50 @@ describe('resolvConfDns', () => {
     await control().recover();
     expect(await readFile(target)).toEqual(original);
     expect(log.filter((l) => /put back/.test(l))).toHaveLength(1);
+  });
+
+  it('puts back the owner with the bytes and the mode', async () => {
+    await writeFile(target, original);
+    await chown(target, 65534, 65534);
+    const dns = control();
+    await dns.apply(pushed, 'tun0');
+    await dns.restore();
+    expect(await lstat(target)).toMatchObject({ uid: 65534, gid: 65534 });
+  });
+
+  const journalOf = async () => JSON.parse(await readFile(join(stateDir, 'dns-journal.json'), 'utf8')) as Journal;
+  type Journal = { target: string; before: { kind: string; data?: string; mode?: number; uid?: number; gid?: number } };
+  const rewriteJournal = async (change: (j: Journal) => void) => {
+    const j = await journalOf();
+    change(j);
+    await writeFile(join(stateDir, 'dns-journal.json'), JSON.stringify(j));
+  };
+
+  it('never restores a set-user-ID or set-group-ID bit a journal asks for', async () => {
+    await writeFile(target, original);
+    await control().apply(pushed, 'tun0');
+    await rewriteJournal((j) => Object.assign(j.before, { mode: 0o6755, uid: 0, gid: 0 }));
+    await control().recover();
+    expect(await readFile(target)).toEqual(original);
+    expect((await lstat(target)).mode & 0o7777).toBe(0o755);
+  });
+
+  it('refuses a journal that names another file: sets it aside, writes nothing, and says so', async () => {
+    await writeFile(target, original);
+    await control().apply(pushed, 'tun0');
+    const elsewhere = join(dir, 'tool');
+    await rewriteJournal((j) => {
+      j.target = elsewhere;
+      Object.assign(j.before, { data: Buffer.from('#!/bin/sh\n').toString('base64'), mode: 0o4755 });
+    });
+    await control().recover();
+    expect(await lstat(elsewhere).catch(() => 'absent')).toBe('absent');
+    expect(log.at(-1)).toMatch(new RegExp(`^dns: the journal names ${elsewhere}, not ${target}: not put back`));
+    expect((await readdir(stateDir)).filter((n) => n.startsWith('dns-journal.json.refused-'))).toHaveLength(1);
+    // And the next tunnel journals the configured file afresh.
+    const dns = control();
+    await dns.apply(pushed, 'tun0');
+    expect((await journalOf()).target).toBe(target);
+    await dns.restore();
   });
 });

@@ -1,4 +1,5 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { syncDir, writeFileAtomic, writeFileAtomicNow } from '../atomic_file.ts';
@@ -40,6 +41,14 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
 } {
   const { log } = options;
   const journalPath = join(options.stateDir, journalName);
+  /** The configured file with its links resolved (where a journal written through them points). */
+  const realTarget = () => {
+    try {
+      return realpathSync(options.target);
+    } catch {
+      return options.target;
+    }
+  };
   let journal: Journal | null = null;
   let preparing: Promise<void> | null = null;
   /** The sync of the last file written, which a restore waits for. */
@@ -50,7 +59,17 @@ export function resolvConfDns(options: ResolvConfOptions): DnsControl & {
       if (e.code === 'ENOENT') return null;
       throw e;
     });
-    return text === null ? null : journalSchema.parse(JSON.parse(text));
+    if (text === null) return null;
+    const found = journalSchema.parse(JSON.parse(text));
+    if (found.target === options.target || found.target === realTarget()) return found;
+    // Only this file is ever ours to put back: a journal naming another is set aside, never acted on.
+    const aside = join(options.stateDir, `${journalName}.refused-${Date.now()}`);
+    await rename(journalPath, aside);
+    log(
+      `dns: the journal names ${found.target}, not ${options.target}: not put back (set aside as ${aside})`,
+      'warning',
+    );
+    return null;
   };
   const writeJournal = async (next: Journal) => {
     await mkdir(options.stateDir, { recursive: true, mode: 0o700 });

@@ -26,6 +26,8 @@ export type ConfigCheck =
       proto: 'udp' | 'tcp';
       /** Every `remote` line kept, with the port and transport that apply to it. */
       remotes: RemoteLine[];
+      /** How many `dhcp-option` lines it keeps (OpenVPN numbers them before the pushed ones). */
+      dhcpOptions: number;
     }
   | { ok: false; reason: string };
 
@@ -261,5 +263,6 @@ function check(text: string): ConfigCheck {
     port: Number(given.port ?? own?.port ?? top.port ?? '1194'),
     proto: given.proto ?? own?.proto ?? top.proto ?? 'udp',
   }));
-  return { ok: true, config: `${out.join('\n')}\n`, warnings, proto, remotes: remoteLines };
+  const dhcpOptions = out.filter((l) => l.startsWith('dhcp-option ')).length;
+  return { ok: true, config: `${out.join('\n')}\n`, warnings, proto, remotes: remoteLines, dhcpOptions };
 }

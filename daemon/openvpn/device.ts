@@ -1,5 +1,8 @@
 import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
+import { isIP } from 'node:net';
 import type { DnsControl } from '../dns/control.ts';
+import type { Firewall } from '../firewall/nft.ts';
+import { transportMark } from '../firewall/ruleset.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
 import { checkConfig, type ConfigCheck } from './config_check.ts';
@@ -21,10 +24,12 @@ export type ConnectOutcome =
 /** The OpenVPN device as the link sees it. */
 export interface OpenVpnDevice {
   /**
-   * Checks the config and starts the tunnel (ending any other first); returns without waiting for
-   * it. The servers' names are resolved after that: one that must not be used ends in stage error.
+   * Checks the config and starts the tunnel (ending any other first). The servers' names are
+   * resolved after that: one that must not be used ends in stage error. A refusal is answered at
+   * once; with a firewall, an accepted request is answered once the tunnel's table is in place
+   * (or could not be: the stage says so), without waiting for the tunnel.
    */
-  connect(order: ConnectOrder): ConnectOutcome;
+  connect(order: ConnectOrder): ConnectOutcome | Promise<ConnectOutcome>;
   /** Asks the tunnel to end; resolves without waiting for it. */
   disconnect(): void;
   stage(): StageChange;
@@ -54,6 +59,16 @@ export interface DeviceOptions {
   onEndpoints?(endpoints: readonly RemoteEndpoint[]): Promise<void> | void;
   /** The routing table of where OpenVPN runs: what a killed OpenVPN left there is removed. */
   routes?: RouteTable;
+  /** Nothing leaves outside the tunnel from the connect request to the tunnel's end; none: no firewall. */
+  firewall?: TunnelFirewallOptions;
+}
+
+export interface TunnelFirewallOptions {
+  firewall: Firewall;
+  /** The local network stays reachable while a tunnel is up (DNS to it never is). */
+  allowLan: boolean;
+  /** After an end nobody asked for, the block stays until the next connect or disconnect. */
+  alwaysRequire: boolean;
 }
 
 interface Run {
@@ -65,6 +80,10 @@ interface Run {
   endpoints: readonly RemoteEndpoint[];
   byteIn: number;
   byteOut: number;
+  /** The machine's DNS is as it was before the tunnel (false when putting it back failed). */
+  dnsBack: boolean;
+  /** Answers the connect request: the firewall is in place, or the stage tells why not. */
+  placed: () => void;
 }
 
 type Tunnel = { kind: 'idle' } | { kind: 'connecting'; run: Run } | { kind: 'connected'; run: Run; since: number };
@@ -75,19 +94,69 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   let tunnel: Tunnel = { kind: 'idle' };
   let shown: StageChange = { stage: 'disconnected', raw: '' };
   let closed = false;
-  const { dns } = options;
+  const { dns, firewall } = options;
   const lookup = options.lookup ?? systemLookup();
-  // Starts and stops run one after another; what a dead daemon left (folders, DNS) goes first.
+  /** Our table may be in the kernel (put there by this daemon or left by one that died). */
+  let firewallUp = false;
+
+  /** A daemon that died leaves its table in place (fail closed); its tunnel is gone, so it is lifted, DNS first. */
+  const recoverFirewall = async (dnsBack: boolean) => {
+    if (!firewall) return;
+    try {
+      if (!(await firewall.firewall.present())) return;
+      firewallUp = true;
+      if (!dnsBack) log('firewall: the table a stopped daemon left stays: the DNS could not be put back', 'error');
+      else if (firewall.alwaysRequire)
+        log(
+          'firewall: the table a stopped daemon left stays until the next connect or disconnect (always require the tunnel)',
+        );
+      else {
+        log('firewall: lifting the table a stopped daemon left (its tunnel is gone; the DNS is back)');
+        await firewall.firewall.lift();
+        firewallUp = false;
+      }
+    } catch (e) {
+      log(`firewall: could not check for a table a stopped daemon left: ${errorText(e)}`, 'error');
+    }
+  };
+
+  // Starts and stops run one after another; what a dead daemon left (folders, DNS, then the firewall) goes first.
   let chain: Promise<void> = Promise.all([
     sweepTunnelDirs(options.runDir).catch(() => {}),
-    dns
-      ?.recover()
-      .catch((e: unknown) => log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error')),
-  ]).then(() => undefined);
+    (dns?.recover() ?? Promise.resolve()).then(
+      () => true,
+      (e: unknown) => {
+        log(`dns: could not put back what the last daemon changed: ${errorText(e)}`, 'error');
+        return false;
+      },
+    ),
+  ]).then(([, dnsBack]) => recoverFirewall(dnsBack));
 
-  const onTunnelUp = async (env: ReadonlyMap<string, string>) => {
+  /**
+   * Lifts the table once no tunnel is left (the app has been told it ended): after OpenVPN's
+   * exit and the DNS, never before. `asked`: the user's disconnect or connect ended it.
+   */
+  const settleFirewall = async (ended: Run | null, asked: boolean) => {
+    if (!firewall || !firewallUp || tunnel.kind !== 'idle') return;
+    if (ended && !ended.dnsBack) {
+      log('firewall: kept in place: the DNS could not be put back (`daemon restore-network` lifts both)', 'error');
+      return;
+    }
+    if (firewall.alwaysRequire && !asked) {
+      log('firewall: kept until the next connect or disconnect (always require the tunnel)');
+      return;
+    }
+    try {
+      await firewall.firewall.lift();
+      firewallUp = false;
+    } catch (e) {
+      log(`firewall: ${errorText(e)}`, 'error');
+    }
+  };
+
+  const onTunnelUp = async (env: ReadonlyMap<string, string>, ownOptions: number) => {
     if (!dns) return;
-    const pushed = pushedDns(env);
+    const pushed = pushedDns(env, { ownOptions, warn: log });
     if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
     else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
@@ -140,11 +209,32 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     return placeRemotes(check.config, check.remotes, resolved.addresses);
   };
 
+  /** The tunnel's table, replacing any; false when it cannot be set (the run has ended then). */
+  const closeFirewall = async (run: Run): Promise<boolean> => {
+    if (!firewall) return true;
+    try {
+      await firewall.firewall.close({ endpoints: run.endpoints, allowLan: firewall.allowLan });
+      firewallUp = true;
+      return true;
+    } catch (e) {
+      // A tunnel never comes up without its firewall; the stage's line names the cause.
+      onInput(run, { type: 'fatal', text: `the firewall could not be set: ${errorText(e)}` });
+      ended(run);
+      await settleFirewall(run, false);
+      return false;
+    }
+  };
+
   const start = async (run: Run, check: Extract<ConfigCheck, { ok: true }>, credentials: Credentials | null) => {
     if (run.retired) return;
     if (run.stopping) {
       ended(run);
       return;
+    }
+    if (firewall && firewallUp && check.remotes.some((r) => isIP(r.host) === 0)) {
+      // The tunnel before has ended; its table would drop the lookups of the new server's names.
+      await firewall.firewall.lift().catch((e: unknown) => log(`firewall: ${errorText(e)}`, 'error'));
+      firewallUp = false;
     }
     let config: string | null;
     try {
@@ -153,13 +243,17 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       log(`tunnel: could not open the way to the server: ${errorText(e)}`);
       onInput(run, { type: 'fatal', text: 'could not open the way to the server' });
       ended(run);
+      await settleFirewall(run, false);
       return;
     }
-    if (config === null) return;
-    if (run.stopping) {
-      ended(run);
+    if (config === null || run.stopping) {
+      if (config !== null) ended(run);
+      // A table the tunnel before left goes once nothing else will start.
+      await settleFirewall(run, run.stopping);
       return;
     }
+    if (!(await closeFirewall(run))) return;
+    run.placed();
     const { routes } = options;
     const routesBefore = routes ? await routes.list().catch(() => null) : null;
     /** The routes to the servers a killed OpenVPN left beside the tunnel. */
@@ -181,20 +275,27 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         credentials,
         log,
         killAfterMs: options.killAfterMs,
+        mark: firewall ? transportMark : undefined,
         onInput: (input) => onInput(run, input),
-        onTunnelUp,
+        onTunnelUp: (env) => onTunnelUp(env, check.dhcpOptions),
         onEnd: async () => {
+          run.dnsBack = false;
           await Promise.all([
-            dns?.restore(),
+            dns?.restore().then(() => (run.dnsBack = true)),
             removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
           ]);
+          if (!dns) run.dnsBack = true;
         },
       });
+      const started = run;
+      // After the end is told: the DNS is back by then (its restore runs before the exit is reported).
+      void run.process.done.then(() => enqueue(() => settleFirewall(started, started.stopping || started.retired)));
       if (run.stopping || run.retired) await run.process.stop();
     } catch (e) {
       log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
       onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
       ended(run);
+      await settleFirewall(run, false);
     }
   };
 
@@ -220,6 +321,8 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         old.retired = true;
         enqueue(() => stopRun(old));
       }
+      let placed = () => {};
+      const answered = new Promise<ConnectOutcome>((resolve) => (placed = () => resolve({ ok: true })));
       const run: Run = {
         proto: 'udp',
         retired: false,
@@ -228,6 +331,8 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         endpoints: [],
         byteIn: 0,
         byteOut: 0,
+        dnsBack: true,
+        placed: () => placed(),
       };
       tunnel = { kind: 'connecting', run };
       onInput(run, { type: 'start' });
@@ -236,6 +341,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         tunnel = { kind: 'idle' };
         log(`config: refused: ${check.reason}`, 'warning');
         onInput(run, { type: 'refused', reason: check.reason });
+        enqueue(() => settleFirewall(null, true));
         return { ok: false, code: 'badConfig', message: check.reason };
       }
       for (const warning of check.warnings) log(`config: ${warning}`, 'warning');
@@ -243,15 +349,18 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         // OpenVPN would ask for a user name and wait for ever.
         tunnel = { kind: 'idle' };
         onInput(run, { type: 'noCredentials' });
+        enqueue(() => settleFirewall(null, true));
         return { ok: true };
       }
       run.proto = check.proto;
       const given = credentials.credentials;
-      enqueue(() => start(run, check, given));
-      return { ok: true };
+      enqueue(() => start(run, check, given).finally(() => run.placed()));
+      return firewall ? answered : { ok: true };
     },
     disconnect() {
       const run = currentRun();
+      // The user's disconnect also ends a block kept after an unexpected end.
+      if (!run) enqueue(() => settleFirewall(null, true));
       if (!run || run.stopping) return;
       run.stopping = true;
       enqueue(() => stopRun(run));
@@ -280,7 +389,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       const run = currentRun();
       if (run) run.stopping = true;
       enqueue(() => stopRun(run));
-      await chain;
+      // A stop queues the firewall's lift behind it.
+      for (let seen: Promise<void> | null = null; seen !== chain;) {
+        seen = chain;
+        await seen;
+      }
     },
   };
 }

@@ -37,7 +37,8 @@ export function numericIpv6(v: string): number[] | null {
     const groups = part.split(':');
     for (const [i, g] of groups.entries()) {
       if (i === groups.length - 1 && g.includes('.')) {
-        const tail = /^(\d{1,3})(\.\d{1,3}){3}$/.test(g) ? g.split('.').map(Number) : null;
+        // The dotted tail is read strictly (inet_pton): four decimal bytes, no leading zeros.
+        const tail = /^(0|[1-9]\d{0,2})(\.(0|[1-9]\d{0,2})){3}$/.test(g) ? g.split('.').map(Number) : null;
         if (!tail || tail.some((b) => b > 255)) return null;
         out.push(((tail[0] ?? 0) << 8) | (tail[1] ?? 0), ((tail[2] ?? 0) << 8) | (tail[3] ?? 0));
       } else if (/^[0-9A-Fa-f]{1,4}$/.test(g)) out.push(parseInt(g, 16));

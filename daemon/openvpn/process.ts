@@ -26,6 +26,8 @@ export interface TunnelProcessOptions {
   attachTimeoutMs?: number;
   /** How long a stop may take before the process is killed. */
   killAfterMs?: number;
+  /** The firewall mark on OpenVPN's transport socket, which the tunnel's firewall lets through. */
+  mark?: number;
 }
 
 export interface TunnelProcess {
@@ -53,13 +55,6 @@ const configDefaults = [
   // A pushed exit notice would delay every disconnect by as many seconds as the server likes; the
   // config's own is capped by the check. Pull filters are matched in order, so this one goes first.
   'pull-filter ignore explicit-exit-notify',
-  // IPv6 goes into the tunnel whatever the server says (its own redirect-gateway adds IPv4 to
-  // that): a tunnel with IPv6 carries it, one without drops it at the server; either way none
-  // leaves beside the tunnel. (--block-ipv6 would also stop a tunnel's own IPv6.) OpenVPN adds up
-  // the flags of every redirect-gateway, the pushed one included, so def1 here makes a server's
-  // `redirect-gateway` without it take the default route in two halves on the tun device, which
-  // vanish with the device, instead of replacing the machine's route until a clean exit.
-  'redirect-gateway def1 ipv6 !ipv4',
   // A client needs no fixed local port; a config's `port 53` would otherwise bind UDP 53 on every
   // address as root (its own `local`, `lport` and `bind` become this too).
   'nobind',
@@ -99,6 +94,15 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     '--auth-retry', 'none',
     '--auth-nocache',
     '--script-security', '1',
+    // Everything goes into the tunnel whatever the server or the config says, IPv4 and IPv6 (a
+    // tunnel without IPv6 drops it at the server; --block-ipv6 would also stop a tunnel's own):
+    // the firewall lets nothing out beside it, so a tunnel that left IPv4 out would cut it off.
+    // OpenVPN adds up the flags of every redirect-gateway, the pushed one included, so def1 here
+    // makes a server's `redirect-gateway` without it take the default route in two halves on the
+    // tun device, which vanish with the device, instead of replacing the machine's route until a
+    // clean exit.
+    '--redirect-gateway', 'def1', 'ipv6',
+    ...(options.mark === undefined ? [] : ['--mark', String(options.mark)]),
     ...(credentials && !inlineAuth ? ['--auth-user-pass'] : []),
   ];
   const config = options.config.endsWith('\n') ? options.config : `${options.config}\n`;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkConfig } from './config_check.ts';
 import { placeRemotes, resolveRemotes, type RemoteLookup } from './remotes.ts';
 
@@ -70,6 +70,28 @@ describe('resolveRemotes refuses a server whose name points at this machine or i
         ok: false,
         reason: 'line 3: "remote": the server\'s name could not be resolved',
       });
+    }
+  });
+
+  it('looks the names up all at once: a slow resolver costs its delay once, not once per remote', async () => {
+    vi.useFakeTimers();
+    try {
+      const slow: RemoteLookup = {
+        lookup: (host) => new Promise((resolve) => setTimeout(() => resolve(table[host] ?? []), 10_000)),
+        localAddresses: async () => [],
+      };
+      const check = rebuilt(['remote vpn.example.org', 'remote two.example.org', 'remote 198.51.100.40']);
+      let settled: unknown = null;
+      void resolveRemotes(check.remotes, slow).then((r) => (settled = r));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toMatchObject({
+        ok: true,
+        addresses: [['198.51.100.7', '2001:db8::7'], ['198.51.100.8', '198.51.100.9'], ['198.51.100.40']],
+      });
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -113,17 +113,17 @@ const family = (proto: string): 4 | 6 | null => (/4/.test(proto) ? 4 : /6/.test(
  * at. A name that resolves to nothing refuses it too: OpenVPN would retry it for ever.
  */
 export async function resolveRemotes(remotes: readonly RemoteLine[], lookup: RemoteLookup): Promise<ResolvedRemotes> {
-  const own = addressSet(await lookup.localAddresses());
+  // All at once: a resolver that never answers costs one timeout, not one per remote.
+  const [own, ...lookups] = await Promise.all([
+    lookup.localAddresses().then(addressSet),
+    ...remotes.map((r) => withTimeout(lookup.lookup(r.host)).catch(() => null)),
+  ]);
   const endpoints: RemoteEndpoint[] = [];
   const addresses: string[][] = [];
-  for (const remote of remotes) {
+  for (const [i, remote] of remotes.entries()) {
     const at = `line ${remote.line}: "remote"`;
-    let found: string[];
-    try {
-      found = await withTimeout(lookup.lookup(remote.host));
-    } catch {
-      return { ok: false, reason: `${at}: the server's name could not be resolved` };
-    }
+    const found = lookups[i];
+    if (!found) return { ok: false, reason: `${at}: the server's name could not be resolved` };
     const wanted = family(remote.proto);
     const fit = found.filter((a) => wanted === null || isIP(a) === wanted);
     if (fit.length === 0) return { ok: false, reason: `${at}: the server's name could not be resolved` };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManagementSession } from './session.ts';
+import { ManagementSession, maxEnv } from './session.ts';
 import type { TunnelInput } from './stages.ts';
 
 function session(credentials: { username: string; password: string } | null = { username: 'u', password: 'p' }) {
@@ -110,5 +110,23 @@ describe('ManagementSession', () => {
     s.feed('>UPDOWN:ENV,stray=1');
     s.feed('>UPDOWN:ENV,END');
     expect(ups).toHaveLength(1);
+  });
+
+  it('gives up on an up environment too big to read whole, where the DNS may be lost, and takes the biggest it reads', () => {
+    const up = (count: number) => {
+      const t = session();
+      t.s.feed('>UPDOWN:UP');
+      for (let i = 1; i < count; i++)
+        t.s.feed(`>UPDOWN:ENV,route_network_${i}=10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
+      t.s.feed('>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.8.1.1');
+      t.s.feed('>UPDOWN:ENV,END');
+      return t;
+    };
+    const flood = up(maxEnv + 1);
+    expect(flood.ups).toEqual([]);
+    expect(flood.gaveUp).toEqual([expect.stringContaining('DNS cannot be applied')]);
+    const biggest = up(maxEnv);
+    expect(biggest.gaveUp).toEqual([]);
+    expect(biggest.ups[0]?.foreign_option_1).toBe('dhcp-option DNS 10.8.1.1');
   });
 });

@@ -18,14 +18,20 @@ export interface SessionOptions {
   onTunnelUp?(env: ReadonlyMap<string, string>): void;
 }
 
-/** More variables than an up environment ever holds: the rest of a flood is dropped. */
-const maxEnv = 1000;
+/**
+ * More variables than an up environment holds with the routes a config may carry (the most routes
+ * it may name, three or four variables each). A bigger one is a flood of pushed routes, and one
+ * read in part may have lost the pushed DNS: that tunnel ends rather than show connected.
+ */
+export const maxEnv = 4096;
 
 export class ManagementSession {
   /** Reading the state history that `state on all` sends, up to its END. */
   private replaying = false;
   /** The environment of a `>UPDOWN:UP` being read, until its END. */
   private upEnv: Map<string, string> | null = null;
+  /** The environment being read had more than `maxEnv` variables. */
+  private upEnvOverflow = false;
 
   constructor(private readonly options: SessionOptions) {}
 
@@ -60,12 +66,18 @@ export class ManagementSession {
       case 'updown':
         // A down event changes nothing here: the tunnel's DNS stays until OpenVPN has ended.
         this.upEnv = event.what === 'UP' ? new Map() : null;
+        this.upEnvOverflow = false;
         break;
       case 'updownEnv':
         if (this.upEnv && this.upEnv.size < maxEnv) this.upEnv.set(event.name, event.value);
+        else if (this.upEnv) this.upEnvOverflow = true;
         break;
       case 'updownEnd':
-        if (this.upEnv) this.options.onTunnelUp?.(this.upEnv);
+        if (this.upEnv && this.upEnvOverflow)
+          this.options.onGiveUp(
+            `the server pushed more settings than the daemon reads (over ${maxEnv}); its DNS cannot be applied`,
+          );
+        else if (this.upEnv) this.options.onTunnelUp?.(this.upEnv);
         this.upEnv = null;
         break;
       default:

@@ -26,6 +26,10 @@ describe('nextStage', () => {
     ['RECONNECTING after a timeout', state('1,RECONNECTING,ping-restart,,,,,'), { current: 'connected' }, 'connecting'],
     ['RECONNECTING on a TLS error', state('1,RECONNECTING,tls-error,,,,,'), {}, 'connecting'],
     ['RECONNECTING on auth failure', state('1,RECONNECTING,auth-failure,,,,,'), {}, 'denied'],
+    // A tunnel given up on (its DNS not applied) never shows connected on the way out.
+    ['CONNECTED after a give-up', state('1,CONNECTED,SUCCESS,10.8.1.2,10.99.0.11,1194,,'), { current: 'error' }, null],
+    ['CONNECTED after a denial', state('1,CONNECTED,SUCCESS,10.8.1.2,10.99.0.11,1194,,'), { current: 'denied' }, null],
+    ['RECONNECTING after a give-up', state('1,RECONNECTING,ping-restart,,,,,'), { current: 'error' }, null],
     [
       'EXITING after our SIGTERM',
       state('1,EXITING,SIGTERM,,,,,'),

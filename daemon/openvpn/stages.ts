@@ -47,9 +47,11 @@ const byState: Record<string, TunnelStage> = {
 const isFinal = (stage: TunnelStage) => stage === 'denied' || stage === 'error';
 
 function fromState(e: Extract<ManagementEvent, { type: 'state' }>, ctx: StageContext): TunnelStage | null {
+  // A tunnel given up on (its DNS not applied, above all) is ending: a CONNECTED still on its way
+  // never shows.
+  if (isFinal(ctx.current)) return null;
   if (e.name === 'RECONNECTING') return e.detail === 'auth-failure' ? 'denied' : 'connecting';
   if (e.name === 'EXITING') {
-    if (isFinal(ctx.current)) return null;
     if (e.detail === 'auth-failure') return 'denied';
     return ctx.stopping ? 'disconnecting' : 'exiting';
   }

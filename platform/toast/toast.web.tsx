@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { NoticeBoard, noticeTiming, type Notice } from './notice_board.ts';
 import type { Toast } from './toast.ts';
 
@@ -17,20 +17,27 @@ export function ToastHost() {
   return <NoticeLayer board={board} />;
 }
 
-/** Draws the notices of one board at the bottom centre; it takes no touches. */
+/**
+ * Below this height (a laptop's screen at 200 % zoom, a phone on its side) a notice at the
+ * bottom would lie over the home screen's power button: it goes to the top centre there.
+ */
+const shortWindow = 520;
+
+/** Draws the notices of one board at the bottom centre (top on a short window); it takes no touches. */
 export function NoticeLayer({ board }: { board: NoticeBoard }) {
   const notices = useSyncExternalStore(board.subscribe, board.snapshot, board.snapshot);
+  const atTop = useWindowDimensions().height < shortWindow;
   return (
     // Drawn only: the screen that shows a notice says it in its own live region, with its other news.
-    <Animated.View style={styles.layer}>
+    <Animated.View style={[styles.layer, atTop ? styles.layerTop : styles.layerBottom]}>
       {notices.map((n) => (
-        <NoticeView key={n.id} notice={n} />
+        <NoticeView key={n.id} notice={n} atTop={atTop} />
       ))}
     </Animated.View>
   );
 }
 
-function NoticeView({ notice }: { notice: Notice }) {
+function NoticeView({ notice, atTop }: { notice: Notice; atTop: boolean }) {
   const [progress] = useState(() => new Animated.Value(0));
   const [height, setHeight] = useState(0);
   const leaving = notice.phase === 'leaving';
@@ -51,7 +58,11 @@ function NoticeView({ notice }: { notice: Notice }) {
     <Animated.View
       testID="toast"
       onLayout={(e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height)}
-      style={[styles.box, { backgroundColor: notice.backgroundColor, opacity: progress, transform: [{ translateY }] }]}
+      style={[
+        styles.box,
+        atTop ? styles.boxTop : styles.boxBottom,
+        { backgroundColor: notice.backgroundColor, opacity: progress, transform: [{ translateY }] },
+      ]}
     >
       <Text style={styles.text}>{notice.text}</Text>
     </Animated.View>
@@ -59,7 +70,7 @@ function NoticeView({ notice }: { notice: Notice }) {
 }
 
 // 24 points from the edges, measured from inside the system bars and cut-outs.
-const inset = (side: 'bottom' | 'left' | 'right') =>
+const inset = (side: 'top' | 'bottom' | 'left' | 'right') =>
   `calc(24px + env(safe-area-inset-${side}, 0px))` as unknown as number;
 
 const styles = StyleSheet.create({
@@ -67,13 +78,16 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: inset('left'),
     right: inset('right'),
-    bottom: inset('bottom'),
     height: 0,
     alignItems: 'center',
     pointerEvents: 'none',
     // Above the full-screen ads' layer (1000): a phone's toast is drawn over every app window.
     zIndex: 2000,
   },
-  box: { position: 'absolute', bottom: 0, maxWidth: '100%', borderRadius: 25, padding: 25 },
+  layerBottom: { bottom: inset('bottom') },
+  layerTop: { top: inset('top') },
+  box: { position: 'absolute', maxWidth: '100%', borderRadius: 25, padding: 25 },
+  boxBottom: { bottom: 0 },
+  boxTop: { top: 0 },
   text: { color: '#FFFFFF', fontSize: 16, fontWeight: 'normal' },
 });

@@ -1,11 +1,13 @@
 import { useEffect, type RefObject } from 'react';
+import { tabbable } from 'tabbable';
 
-const tabbable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
-
+/**
+ * What Tab reaches inside `root`, in Tab order: tabbable's rules (links, controls that are not
+ * disabled, contenteditable, a details' summary, media with controls, positive tabindex first),
+ * less what sits under aria-hidden.
+ */
 function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(tabbable)].filter(
-    (e) => e.getClientRects().length > 0 && !e.closest('[aria-hidden="true"]'),
-  );
+  return tabbable(root).filter((e): e is HTMLElement => e instanceof HTMLElement && !e.closest('[aria-hidden="true"]'));
 }
 
 /**
@@ -29,13 +31,12 @@ export function useFocusScope(ref: RefObject<unknown>, active: boolean, trap: bo
     const onKey = (e: KeyboardEvent) => {
       if (!trap || e.key !== 'Tab') return;
       const all = focusables(root);
-      const at = all.indexOf(document.activeElement as HTMLElement);
-      const next = at === -1 ? 0 : (at + (e.shiftKey ? all.length - 1 : 1)) % all.length;
       if (all.length === 0) return e.preventDefault();
-      if (at === -1 || (e.shiftKey ? at === 0 : at === all.length - 1)) {
-        e.preventDefault();
-        all[e.shiftKey && at === -1 ? all.length - 1 : next]?.focus();
-      }
+      const at = all.indexOf(document.activeElement as HTMLElement);
+      // Only the ends wrap; between them the browser's own Tab order holds.
+      if (at !== -1 && !(e.shiftKey ? at === 0 : at === all.length - 1)) return;
+      e.preventDefault();
+      all[e.shiftKey ? all.length - 1 : 0]?.focus();
     };
     document.addEventListener('keydown', onKey);
     return () => {

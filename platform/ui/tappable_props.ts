@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import type { PressableProps, StyleProp, ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import type { PressableProps, StyleProp, View, ViewStyle } from 'react-native';
 
 /** What every platform's tappable surface honours: the app's callers use these and no more. */
 export type TappableProps = Pick<
@@ -20,4 +20,6 @@ export type TappableProps = Pick<
   /** Acts on release (a click, Enter or Space), never while disabled. */
   onPress: () => void;
   children: ReactNode;
+  /** The surface's element, to move keyboard focus to it. */
+  ref?: Ref<View>;
 };

@@ -24,8 +24,11 @@ export interface EngineCallbacks {
   onStatus: (status: TunnelStatus) => void;
   /** The stage and the device's raw text for it. */
   onStage: (stage: TunnelStage, raw: string) => void;
-  /** Told when the link to the device's VPN service comes up or goes down, where there is one. */
-  onLink?: (up: boolean) => void;
+  /**
+   * Told when the link to the device's VPN service comes up or goes down, where there is one,
+   * with the name of the system service that runs it when it has said one.
+   */
+  onLink?: (up: boolean, serviceUnit: string | null) => void;
 }
 
 /** Runs OpenVPN tunnels through the device's VPN service. */

@@ -20,7 +20,7 @@ export function webVpnEngineFactory(token: string, options: WebEngineOptions = {
       url,
       token,
       WebSocketImpl: options.WebSocketImpl,
-      onLinkChange: (up) => callbacks.onLink?.(up),
+      onLinkChange: (up, serviceUnit) => callbacks.onLink?.(up, serviceUnit),
     });
     return createVpnEngine(device, callbacks, { os: 'android' });
   };

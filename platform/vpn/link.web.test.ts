@@ -247,6 +247,17 @@ describe('link device against a real WebSocket server', () => {
     expect(first.d.requests.some((r) => r.type === 'disconnect')).toBe(false);
   });
 
+  it('passes on, with each change of the link, the system service the daemon said it runs as', async () => {
+    const { d, port } = await daemon((r) => ({ id: r.id, type: 'ok' }));
+    const changes: [boolean, string | null][] = [];
+    const device = link(port, { onLinkChange: (up, unit) => changes.push([up, unit]) });
+    await vi.waitFor(() => expect(changes).toEqual([[true, null]]));
+    d.broadcast({ type: 'service', unit: 'velk-vpn' });
+    await device.stage();
+    await d.stop();
+    await vi.waitFor(() => expect(changes.at(-1)).toEqual([false, 'velk-vpn']));
+  });
+
   it('keeps only the latest command while the link is down', async () => {
     const { d, port } = await daemon((r) => ({ id: r.id, type: 'ok' }));
     const device = link(port);

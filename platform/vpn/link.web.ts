@@ -19,8 +19,11 @@ export interface LinkDeviceOptions {
   connectWaitMs?: number;
   /** Queries waiting for the link at most; more resolve to null at once. */
   maxWaiting?: number;
-  /** Told each time the link comes up or goes down. */
-  onLinkChange?: (up: boolean) => void;
+  /**
+   * Told each time the link comes up or goes down, with the system service the daemon last said
+   * it runs as (null when it said none).
+   */
+  onLinkChange?: (up: boolean, serviceUnit: string | null) => void;
 }
 
 /** The device over the daemon's WebSocket link; `close` ends the link for good. */
@@ -50,6 +53,30 @@ export function tokenFromHash(hash: string): string | null {
   return new URLSearchParams(hash.replace(/^#/, '')).get('token');
 }
 
+const tokenKey = 'velk.token';
+
+/**
+ * The token handed in the address, moved into the tab's own storage and out of the address, so
+ * that the history and a copied address hold no token; a reload of the tab finds it there.
+ */
+export function takeToken(win: Pick<Window, 'location' | 'history' | 'sessionStorage'>): string {
+  const given = tokenFromHash(win.location.hash);
+  if (given === null) {
+    try {
+      return win.sessionStorage.getItem(tokenKey) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  try {
+    win.sessionStorage.setItem(tokenKey, given);
+  } catch {
+    // Storage turned off: this load still works, a reload will not.
+  }
+  win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}`);
+  return given;
+}
+
 /**
  * Requests and replies over the link's socket (`reconnectingSocket`). Queries made while it is
  * down wait for it within their reply time-out. Of connect and disconnect only the latest waits,
@@ -71,6 +98,8 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
   /** The stage last reported; forgotten while the link is down, when events go missing. */
   let lastStage: TunnelStage | null = null;
   let waitingCommand: { command: Command; timer?: ReturnType<typeof setTimeout> } | null = null;
+  /** The system service the daemon said it runs as; kept while the link is down, for the notice. */
+  let serviceUnit: string | null = null;
 
   const socket = reconnectingSocket({
     url: options.url,
@@ -87,7 +116,7 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
   function onOpen(): void {
     const reconnected = opened;
     opened = true;
-    options.onLinkChange?.(true);
+    options.onLinkChange?.(true, serviceUnit);
     if (waitingCommand) {
       clearTimeout(waitingCommand.timer);
       send(waitingCommand.command);
@@ -101,7 +130,7 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
     lastStage = null;
     // Replies to what the old link carried will never come.
     for (const p of [...pending.values()]) if (p.sent) finish(p.id, null);
-    options.onLinkChange?.(false);
+    options.onLinkChange?.(false, serviceUnit);
   }
 
   function onMessage(text: string): void {
@@ -114,6 +143,10 @@ export function createLinkDevice(options: LinkDeviceOptions): LinkDevice {
     if (!parsed.success) return;
     const message = parsed.data;
     if (message.type === 'stageEvent') return report(message.stage, message.raw);
+    if (message.type === 'service') {
+      serviceUnit = message.unit;
+      return;
+    }
     if (message.id !== null) finish(message.id, message);
   }
 

@@ -9,6 +9,7 @@ const used = {
     'arrow-forward-ios',
     'arrow-upward',
     'check-circle',
+    'chevron-left',
     'chevron-right',
     'edit-note',
     'home',

@@ -132,6 +132,26 @@ describe('the axe-core audit: no critical or serious finding', () => {
     expect.soft(await audit(page), 'notice shown').toEqual([]);
   });
 
+  it('at 640 × 400 (a laptop at 200 %), with the notice clear of the power button', async () => {
+    const page = await stack.openHome({ viewport: { width: 640, height: 400 } });
+    await byId(page, `card-${wrongPassword}`).getByRole('button').click();
+    await byId(page, 'ad-overlay').waitFor();
+    await byId(page, 'ad-overlay-close').click();
+    await byId(page, 'toast').waitFor({ timeout: 15_000 });
+    const notice = (await byId(page, 'toast').boundingBox())!;
+    const button = (await byId(page, 'power-ring').boundingBox())!;
+    const apart =
+      notice.y + notice.height <= button.y ||
+      button.y + button.height <= notice.y ||
+      notice.x + notice.width <= button.x ||
+      button.x + button.width <= notice.x;
+    expect(apart, JSON.stringify({ notice, button })).toBe(true);
+    // Whole on the screen.
+    expect(notice.y).toBeGreaterThanOrEqual(0);
+    expect(notice.y + notice.height).toBeLessThanOrEqual(400);
+    expect.soft(await audit(page), 'notice shown, 640 × 400').toEqual([]);
+  });
+
   it('while connected, and with the sheet open over the figures', async () => {
     const page = await stack.openHome();
     await byId(page, `card-${connectable}`).getByRole('button').click();
@@ -179,6 +199,19 @@ describe('the keyboard', () => {
     expect(await card.evaluate((e) => e === document.activeElement)).toBe(true);
     // The attempt goes on under the closed ad.
     expect(await page.getByLabel('Connecting', { exact: true }).count()).toBe(1);
+  });
+
+  it('puts focus on the power button when the ad closes over a tunnel that came up from a card', async () => {
+    const page = await stack.openHome();
+    const card = byId(page, `card-${connectable}`).getByRole('button');
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await byId(page, 'ad-overlay').waitFor();
+    // Up under the ad: the card that asked is the connected one now, and takes no press.
+    await untilConnected(page);
+    await page.keyboard.press('Escape');
+    await byId(page, 'ad-overlay').waitFor({ state: 'detached' });
+    expect(await focused(page)).toEqual({ role: 'button', name: 'Disconnect', layer: '' });
   });
 
   it('keeps focus inside the open menu, and Escape closes it with focus back on the menu button', async () => {

@@ -13,8 +13,11 @@ export interface AppStack {
   browser: Browser;
   daemon: Awaited<ReturnType<typeof startTestDaemon>>;
   log: string[];
-  /** A new tab with its own storage, on the home screen (the introduction already seen). */
-  openHome(options?: { clock?: boolean }): Promise<Page>;
+  /**
+   * A new tab with its own storage, on the home screen (the introduction already seen),
+   * phone-sized unless `viewport` says otherwise.
+   */
+  openHome(options?: { clock?: boolean; viewport?: { width: number; height: number } }): Promise<Page>;
   /** Processes still running in the client's namespace (a tunnel's openvpn). */
   clientPids(): Promise<number[]>;
   /** Ends any tunnel and closes the tabs, so the next test starts from an idle device. */
@@ -56,8 +59,8 @@ export async function startAppStack(
     lab,
     log,
     ...started,
-    openHome: async ({ clock = false } = {}) => {
-      const context = await started.browser.newContext(phone);
+    openHome: async ({ clock = false, viewport = phone.viewport } = {}) => {
+      const context = await started.browser.newContext({ ...phone, viewport });
       contexts.push(context);
       await context.addInitScript(() => localStorage.setItem('velk.welcome', 'false'));
       const page = await context.newPage();

@@ -43,7 +43,7 @@ beforeAll(async () => {
 // A daemon of its own for each case: one that died in a case fails that case alone.
 beforeEach(async () => {
   const dir = mkdtempSync(join(scratch, 'case-'));
-  run = runDaemon(shippedEnv(dir, cert, feed), ['prlimit', '--nofile=1024:1024', '--']);
+  run = runDaemon(await shippedEnv(dir, cert, feed), ['prlimit', '--nofile=1024:1024', '--']);
   ({ port, token } = await addressOf(run, join(dir, 'state')));
 });
 afterEach(async () => {

@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeLowPort } from '../../lab/low_port.ts';
 import { teardown } from '../../lab/teardown.ts';
 import type { WindowUser } from '../../scripts/app_window.ts';
 import { eventually } from './leaks.ts';
@@ -38,15 +38,6 @@ async function startDisplay(): Promise<{ child: ChildProcess; name: string }> {
     child.once('exit', () => reject(new Error('Xvfb ended at start')));
   });
   return { child, name };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
 }
 
 const groupAlive = (pgid: number) => {
@@ -106,7 +97,7 @@ describe('the demo', () => {
         ...process.env,
         DISPLAY: displayName,
         TMPDIR: tmp,
-        VELK_PORT: String(await freePort()),
+        VELK_PORT: String(await freeLowPort()),
         SUDO_USER: user.name,
       },
     });

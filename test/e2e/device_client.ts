@@ -19,7 +19,7 @@ export async function openDeviceClient(port: number, token: string): Promise<Dev
   ws.on('message', (data) => {
     const message = daemonMessageSchema.parse(JSON.parse(String(data)));
     if (message.type === 'stageEvent') waiter.saw(message.stage);
-    else if (message.id !== null) {
+    else if (message.type !== 'service' && message.id !== null) {
       pending.get(message.id)?.(message);
       pending.delete(message.id);
     }

@@ -19,4 +19,4 @@ const log = () => {};
 const dns = resolvConfDns({ target: order.resolvConf, stateDir: order.stateDir, log });
 const device = createOpenVpnDevice({ runDir: order.runDir, command: order.command, log, dns });
 device.onStage((change) => process.stdout.write(`${change.stage}\n`));
-device.connect({ config: order.config, name: 'host', username: order.username, password: order.password });
+void device.connect({ config: order.config, name: 'host', username: order.username, password: order.password });

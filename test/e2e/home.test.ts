@@ -54,7 +54,7 @@ describe('the home screen against the lab', () => {
     await untilConnected(page);
     expect(await discColours(page)).toContain(orange);
     await byId(page, 'figure-upload').waitFor();
-    expect(await page.getByText('Connected').count()).toBe(1);
+    expect(await page.getByText('Connected', { exact: true }).count()).toBe(1);
 
     const server = stack.lab.servers[0]!;
     const first = await byId(page, 'duration').innerText();

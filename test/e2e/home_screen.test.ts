@@ -57,6 +57,49 @@ const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v -
 const css = (testId: string, prop: string) =>
   page.getByTestId(testId).evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), prop);
 
+/** WCAG's contrast ratio of two sRGB colours. */
+function contrast(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const lum = (c: ArrayLike<number>) => {
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The focus ring's width where it is thinnest of the four sides' middles: the pixels, from the
+ * edge of `target`'s box inward (8 at most), whose colour with focus differs from the colour
+ * without by 3:1 or more.
+ */
+async function ringWidth(target: ReturnType<Page['getByTestId']>): Promise<number> {
+  const box = (await target.boundingBox())!;
+  const clip = {
+    x: Math.round(box.x),
+    y: Math.round(box.y),
+    width: Math.round(box.width),
+    height: Math.round(box.height),
+  };
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const without = decode(await page.screenshot({ clip }));
+  await target.focus();
+  expect(await target.evaluate((e) => e.matches(':focus-visible'))).toBe(true);
+  const withFocus = decode(await page.screenshot({ clip }));
+  const strong = (x: number, y: number) => {
+    const at = (y * without.width + x) * without.channels;
+    return contrast(without.data.slice(at, at + 3), withFocus.data.slice(at, at + 3)) >= 3;
+  };
+  const [w, h] = [without.width, without.height];
+  const [mx, my] = [Math.floor(w / 2), Math.floor(h / 2)];
+  const sides = [
+    (i: number) => strong(mx, i),
+    (i: number) => strong(mx, h - 1 - i),
+    (i: number) => strong(i, my),
+    (i: number) => strong(w - 1 - i, my),
+  ];
+  return Math.min(...sides.map((side) => Array.from({ length: 8 }, (_, i) => side(i)).filter(Boolean).length));
+}
+
 // Siberia (100° E, 60° N) is land and the mid-Pacific (150° W, 10° N) is sea, clear of the button.
 const land = [280, 30] as const;
 const sea = [30, 80] as const;
@@ -183,6 +226,171 @@ describe('the home screen in Chromium', () => {
     expect(await page.getByTestId('vpn-sheet').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Location: United States' }).count()).toBe(1);
     expect(await count('connect')).toBe(0);
+  });
+
+  it('the sheet is a radio group: focus opens on the checked row, the arrows move it round, Enter picks', async () => {
+    await open(2000);
+    const focusedRow = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? 'body');
+    const bar = page.getByRole('button', { name: /^Location:/ });
+    await bar.click();
+    await page.clock.runFor(400);
+    await page.getByTestId('sheet-row-2').click();
+    await page.clock.runFor(100);
+    await bar.focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await focusedRow()).toBe('sheet-row-2');
+    // One Tab stop in the group: the checked row's.
+    expect(await page.locator('[role="radio"][tabindex="0"]').count()).toBe(1);
+    const moves: [string, string][] = [
+      ['ArrowDown', 'sheet-row-3'],
+      ['ArrowRight', 'sheet-row-4'],
+      ['ArrowUp', 'sheet-row-3'],
+      ['ArrowLeft', 'sheet-row-2'],
+      ['Home', 'sheet-row-0'],
+      ['ArrowUp', 'sheet-row-1999'],
+      ['ArrowDown', 'sheet-row-0'],
+      ['End', 'sheet-row-1999'],
+      ['ArrowUp', 'sheet-row-1998'],
+    ];
+    for (const [key, row] of moves) {
+      await page.keyboard.press(key);
+      await page.clock.runFor(100);
+      expect(await focusedRow(), key).toBe(row);
+      expect(await page.locator('[role="radio"][tabindex="0"]').getAttribute('data-testid'), key).toBe(row);
+    }
+    // Moving is not picking: the check stays where it was until Enter.
+    expect(await page.getByRole('radio', { checked: true }).count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(100);
+    expect(await page.getByTestId('vpn-sheet').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^Location:/ }).getAttribute('aria-label')).toBe(
+      await page.evaluate(
+        () =>
+          `Location: ${(window as unknown as { home: { appState: { statusText: string } } }).home.appState.statusText}`,
+      ),
+    );
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { home: { appState: { selectedIndex: number } } }).home.appState.selectedIndex,
+      ),
+    ).toBe(1998);
+    expect(await count('connect')).toBe(0);
+    // Opened again, it starts on that row, far down the list.
+    await bar.focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await focusedRow()).toBe('sheet-row-1998');
+  });
+
+  it('the sheet closes on Escape and on a drag down its heading, with focus back on the bar', async () => {
+    await open();
+    const bar = page.getByRole('button', { name: /^Location:/ });
+    for (const close of ['Escape', 'drag'] as const) {
+      await bar.focus();
+      await page.keyboard.press('Enter');
+      await page.clock.runFor(400);
+      expect(await page.getByTestId('vpn-sheet').count(), close).toBe(1);
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else {
+        const heading = (await page.getByText('Pick Your Server').boundingBox())!;
+        await page.mouse.move(heading.x + 10, heading.y + 5);
+        await page.mouse.down();
+        for (let dy = 20; dy <= 240; dy += 20) {
+          await page.mouse.move(heading.x + 10, heading.y + 5 + dy);
+          await page.clock.runFor(16);
+        }
+        await page.mouse.up();
+      }
+      await page.clock.runFor(100);
+      expect(await page.getByTestId('vpn-sheet').count(), close).toBe(0);
+      if (close === 'Escape') expect(await bar.evaluate((e) => e === document.activeElement)).toBe(true);
+    }
+  });
+
+  it('draws a focus ring that stands out by 3:1 or more on every surface: grey, dark, yellow, white', async () => {
+    await open();
+    const button = (name: string | RegExp) => page.getByRole('button', { name }).first();
+    const surfaces: [string, () => ReturnType<Page['getByTestId']>][] = [
+      ['the menu button on the grey frame', () => button('Open menu')],
+      ['a dark card', () => page.getByTestId('card-1').getByRole('button')],
+      ['the yellow location bar', () => button(/^Location:/)],
+      ['the power button', () => button('Connect')],
+    ];
+    for (const [name, target] of surfaces) expect(await ringWidth(target()), name).toBeGreaterThanOrEqual(2);
+    await button(/^Location:/).focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await ringWidth(page.getByTestId('sheet-row-1')), 'a row of the dark sheet').toBeGreaterThanOrEqual(2);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(100);
+
+    await stage('connected');
+    await page.clock.runFor(100);
+    const connected: [string, () => ReturnType<Page['getByTestId']>][] = [
+      ['the menu button on the yellow frame', () => button('Open menu')],
+      ['a card on the yellow frame', () => page.getByTestId('card-1').getByRole('button')],
+      ['"Other locations" on yellow', () => button('Other locations')],
+    ];
+    for (const [name, target] of connected) expect(await ringWidth(target()), name).toBeGreaterThanOrEqual(2);
+    await button('Other locations').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await ringWidth(page.getByTestId('sheet-row-1')), 'a row of the yellow sheet').toBeGreaterThanOrEqual(2);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(100);
+
+    await button('Open menu').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(400);
+    expect(await ringWidth(button('Privacy Policy')), 'a menu entry').toBeGreaterThanOrEqual(2);
+  });
+
+  it('moves the card row with a plain mouse: the vertical wheel scrolls it sideways, a drag moves it, chevrons show more', async () => {
+    await open(8);
+    const scrollLeft = () =>
+      page.getByTestId('card-0').evaluate((card) => {
+        let e: Element | null = card;
+        while (e && !(e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible'))
+          e = e.parentElement;
+        if (!e) throw new Error('the cards are in no scroller');
+        return e.scrollLeft;
+      });
+    const shown = (id: string) => page.getByTestId(id).count();
+    expect(await scrollLeft()).toBe(0);
+    expect(await shown('row-more-after')).toBe(1);
+    expect(await shown('row-more-before')).toBe(0);
+
+    const card = (await page.getByTestId('card-1').boundingBox())!;
+    await page.mouse.move(card.x + 20, card.y + 20);
+    await page.mouse.wheel(0, 120);
+    await page.clock.runFor(100);
+    expect(await scrollLeft()).toBe(120);
+    expect(await shown('row-more-before')).toBe(1);
+
+    // A drag to the left by 150 px moves the row on by 150 px, and connects nothing.
+    await page.mouse.move(card.x + 100, card.y + 40);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 150; dx += 10) {
+      await page.mouse.move(card.x + 100 - dx, card.y + 40);
+      await page.clock.runFor(16);
+    }
+    await page.mouse.up();
+    await page.clock.runFor(100);
+    expect(await scrollLeft()).toBe(270);
+    expect(await count('connect')).toBe(0);
+    // A click after the drag still connects.
+    await page.getByTestId('card-3').click();
+    await page.clock.runFor(100);
+    expect(await count('connect')).toBe(1);
+    await stage('disconnected');
+
+    // At the far end the chevron there goes, and the wheel is the page's again.
+    await page.mouse.move(card.x + 20, card.y + 20);
+    await page.mouse.wheel(0, 5000);
+    await page.clock.runFor(100);
+    expect(await shown('row-more-after')).toBe(0);
+    expect(await shown('row-more-before')).toBe(1);
   });
 
   it('the sheet opened while connected turns dark when the tunnel drops under it', async () => {

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsEnv } from '../../daemon/settings.ts';
 import { tokenFileName } from '../../daemon/token.ts';
 import { daemonSettingsFor, startLab, type Lab } from '../../lab/lab.ts';
+import { freeLowPort } from '../../lab/low_port.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { sendUdp } from '../../lab/probe.ts';
 import { namespacePids } from '../../lab/topology.ts';
@@ -123,15 +123,6 @@ describe('a server that stops answering, or dies, under a connected tunnel', () 
   });
 });
 
-/** A port nobody holds now, for a daemon that must come back on the same one (the same origin). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** Settles once something answers HTTP on the port (bounded). */
 async function answering(port: number): Promise<void> {
   for (let i = 0; i < 100; i++) {
@@ -184,7 +175,8 @@ describe('the device service killed under a connected tunnel', () => {
     await assertLabHost();
     lab = await startLab({ servers: [{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }] });
     dir = mkdtempSync(join(tmpdir(), 'velk-honest-'));
-    port = await freePort();
+    // The same port each time (the same origin); below 1024, as root takes no other.
+    port = await freeLowPort();
     env = settingsEnv(testDaemonSettings(dir, { ...daemonSettingsFor(lab), port, adsNoFill: true }));
     await startDaemon();
     browser = await launchBrowser();
@@ -215,10 +207,13 @@ describe('the device service killed under a connected tunnel', () => {
       expect(await page.getByText('Connected', { exact: true }).count()).toBe(0);
 
       // Down for a while: the link keeps trying, and its waits grow only to their bound.
-      for (let i = 0; i < 10; i++) {
+      // (Real time between the steps lets each refused attempt be seen before the next step.)
+      for (let i = 0; i < 12; i++) {
         await page.clock.runFor(1000);
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 300));
       }
+      expect(await label(page)).toBe('Location: Connecting...');
+      expect(await byId(page, 'toast').count()).toBe(0);
       // Back: within a second of the page's clock the link is up again and tells the real stage,
       // here the end of the tunnel, whose OpenVPN quit with the daemon.
       await startDaemon();

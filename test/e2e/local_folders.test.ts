@@ -68,6 +68,7 @@ describe("the daemon's folders, against another local user", () => {
     ["a link to the user's folder as the run folder", 'runDir', 'mkdir -m 0700 "$1.real" && ln -s "$1.real" "$1"'],
     ['a cache folder the user owns', 'cacheDir', 'mkdir -m 0700 "$1" && ln -s "$2/secret-0" "$1/index.json"'],
     ['a world-writable state folder', 'stateDir', 'mkdir -m 0777 "$1" && ln -s "$2/secret-1" "$1/token"'],
+    ['a static folder the user owns', 'staticDir', 'mkdir -m 0755 "$1" && ln -s /etc/shadow "$1/index.html"'],
   ] as const)('refuses %s, in one line, and touches nothing', async (_n, setting, plant) => {
     const path = attackPath();
     try {
@@ -91,6 +92,35 @@ describe("the daemon's folders, against another local user", () => {
       rmSync(`${path}.real`, { recursive: true, force: true });
     }
   });
+
+  // The user's own link in a shared folder (ln -s /tmp /tmp/x): later pointed at a folder of
+  // theirs, it would hand root a journal, a token and a run folder of the user's choosing.
+  it.each(['stateDir', 'runDir', 'cacheDir', 'staticDir'] as const)(
+    'refuses a %s reached through a link the user owns in /tmp, in one line naming the link',
+    async (setting) => {
+      const link = attackPath();
+      const inside = join(link, `velk-${randomBytes(4).toString('hex')}`);
+      try {
+        await asAttacker('ln', '-s', '/tmp', link);
+        if (setting === 'staticDir') mkdirSync(inside, { mode: 0o755 });
+        const failure = await startTestDaemon(settingsFor({ [setting]: inside })).then(
+          async (s) => {
+            await s.stop();
+            return undefined;
+          },
+          (e: unknown) => e as Error,
+        );
+        const name = setting.replace('Dir', '');
+        expect(failure?.message).toBe(
+          `the ${name} folder (VELK_${name.toUpperCase()}_DIR) ${inside} is reached through the link ${link}, which uid ${attacker.uid} owns and can point anywhere: refusing to use it`,
+        );
+        expect(existsSync(inside)).toBe(setting === 'staticDir');
+      } finally {
+        rmSync(inside, { recursive: true, force: true });
+        rmSync(link, { force: true });
+      }
+    },
+  );
 
   it('never follows a link named like a tunnel folder in its own run folder', async () => {
     const before = victimState();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHeader } from '../../common/link.ts';
 import { defaultPort, openSocketPath, settingsEnv, type DaemonSettings } from '../../daemon/settings.ts';
+import { freeLowPort } from '../../lab/low_port.ts';
 import { tokenFileName } from '../../daemon/token.ts';
 import { openAppWindow, type AppWindow, type WindowUser } from '../../scripts/app_window.ts';
 import type { TestFeed } from '../https_feed.ts';
@@ -92,6 +93,17 @@ const status = (pid: number) => {
 };
 
 /** The window's processes run as `user`, sandboxed, none as root, and no command line holds the token. */
+/** The status the daemon's catalogue answers with for this token. */
+const catalogueStatus = (port: number, token: string) =>
+  new Promise<number>((resolve, reject) =>
+    request({ host: '127.0.0.1', port, path: '/catalogue', headers: { [tokenHeader]: token } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end(),
+  );
+
 function expectWindowOf(user: WindowUser, token: string) {
   const profile = join(user.home, '.config/velk-vpn/window');
   const pids = processesOf(user.uid);
@@ -149,18 +161,7 @@ describe('the token, against another local user', () => {
       expect(again.daemon.token).toBe(token);
       const rotated = await again.daemon.rotateToken();
       expect(rotated).not.toBe(token);
-      const status = (t: string) =>
-        new Promise<number>((resolve, reject) =>
-          request(
-            { host: '127.0.0.1', port: again.daemon.port, path: '/catalogue', headers: { [tokenHeader]: t } },
-            (res) => {
-              res.resume();
-              resolve(res.statusCode ?? 0);
-            },
-          )
-            .on('error', reject)
-            .end(),
-        );
+      const status = (t: string) => catalogueStatus(again.daemon.port, t);
       expect([await status(token), await status(rotated)]).toEqual([403, 200]);
       expect(readFileSync(join(stateDir, tokenFileName), 'utf8').trim()).toBe(rotated);
     } finally {
@@ -177,7 +178,7 @@ describe('npm start as root', () => {
     chmodSync(dir, 0o755);
     const browser = join(dir, 'chromium-headless');
     writeFileSync(browser, '#!/bin/sh\nexec chromium --ozone-platform=headless "$@"\n', { mode: 0o755 });
-    const settings = testDaemonSettings(dir, fx.settingsFor({ adsNoFill: true }));
+    const settings = testDaemonSettings(dir, fx.settingsFor({ adsNoFill: true, port: await freeLowPort() }));
     const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(SUDO_|PKEXEC_)/.test(k)));
     // node itself with tsx's loader: one process, so the SIGTERM below reaches the launcher.
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
@@ -228,7 +229,16 @@ describe('the open command, for members of the group only', () => {
       const ask = `const c = require('net').connect(process.argv[1]); let t = '';
         c.on('data', (d) => (t += d)).on('end', () => console.log(t.trim())).on('error', (e) => console.log(e.code));`;
       const member = await users.run(owner, [process.execPath, '-e', ask, socket]);
-      expect(member.stdout.trim()).toBe(stack.daemon.appUrl);
+      const given = member.stdout.trim();
+      expect(given).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${stack.daemon.port}/#token=[\\w-]{32}$`));
+      // A window's own token, not the daemon's lasting one: it opens the app until it is over or
+      // the daemon's token is rotated, so a member taken out of the group keeps no lasting access.
+      const windowToken = given.split('#token=')[1] ?? '';
+      expect(windowToken).not.toBe(stack.daemon.token);
+      const catalogue = (t: string) => catalogueStatus(stack.daemon.port, t);
+      expect(await catalogue(windowToken)).toBe(200);
+      await stack.daemon.rotateToken();
+      expect(await catalogue(windowToken)).toBe(403);
       const other = await users.run(attacker, [process.execPath, '-e', ask, socket]);
       expect(other.stdout.trim()).toBe('EACCES');
       // The shipped command says why, in one line. It is the project's own file: another user can

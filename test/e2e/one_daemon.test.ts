@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsEnv } from '../../daemon/settings.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
+import { freeLowPort } from '../../lab/low_port.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { labWithDaemon } from './fixture.ts';
 import { eventually, tunnelDirs } from './leaks.ts';
@@ -34,7 +35,7 @@ describe('a second daemon on the state folder of a connected one', () => {
     const folders = await tunnelDirs(stack.settings.runDir);
     expect(folders).toHaveLength(1);
 
-    const second = runDaemon(settingsEnv(stack.settings));
+    const second = runDaemon(settingsEnv({ ...stack.settings, port: await freeLowPort() }));
     expect(await exitAtStart(second)).toBe(2);
     expect(second.err().trim().split('\n')).toEqual([expect.stringMatching(inUse(stack.settings.stateDir))]);
     expect(second.out()).toBe('');
@@ -65,7 +66,7 @@ describe('daemons as they ship, one after another on one state folder', () => {
   });
 
   it('the second refuses while the first runs; the lock passes on after a stop and after a SIGKILL', async () => {
-    const env = shippedEnv(dir, cert, feed);
+    const env = await shippedEnv(dir, cert, feed);
     const stateDir = join(dir, 'state');
     const first = runDaemon(env);
     const later: ReturnType<typeof runDaemon>[] = [first];

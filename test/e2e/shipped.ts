@@ -3,15 +3,20 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi, expect } from 'vitest';
 import { settingsEnv, type DaemonSettings } from '../../daemon/settings.ts';
+import { freeLowPort } from '../../lab/low_port.ts';
 import { tokenFileName } from '../../daemon/token.ts';
 import type { TestCert, TestFeed } from '../https_feed.ts';
 import { feedKey } from './local_user.ts';
 import { testDaemonSettings } from './stack.ts';
 
-/** The environment of a daemon with its folders in `dir`, against the feed. */
-export const shippedEnv = (dir: string, cert: TestCert, feed: TestFeed, over: Partial<DaemonSettings> = {}) =>
+/**
+ * The environment of a daemon with its folders in `dir`, against the feed, on a free port below
+ * 1024 (as root it takes no other).
+ */
+export const shippedEnv = async (dir: string, cert: TestCert, feed: TestFeed, over: Partial<DaemonSettings> = {}) =>
   settingsEnv(
     testDaemonSettings(dir, {
+      port: await freeLowPort(),
       extraCaFile: cert.caFile,
       catalogueUrl: feed.url(`/spin.php?key=${feedKey}`),
       adsNoFill: true,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHeader } from '../../common/link.ts';
 import { tokenFileName } from '../../daemon/token.ts';
 import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
+import { freeLowPort } from '../../lab/low_port.ts';
 import { runDaemon, shippedEnv as shippedEnvOf } from './shipped.ts';
 
 // The daemon as it ships (build/daemon.mjs, plain node): what it says at a bad start, its token
@@ -48,24 +49,27 @@ describe('start-up refusals of the daemon as it ships', () => {
   beforeAll(async () => {
     if (!existsSync('build/daemon.mjs')) throw new Error('build/daemon.mjs is missing: npm run build first');
     holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    held = (holder.address() as { port: number }).port;
+    held = await freeLowPort();
+    await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
     dir = mkdtempSync(join(scratch, 'cli-'));
   });
   afterAll(async () => {
     await new Promise((r) => holder.close(r));
   });
-  const env = (over: Record<string, string>) => ({ ...shippedEnv(dir), ...over });
+  const env = async (over: Record<string, string>) => ({ ...(await shippedEnv(dir)), ...over });
 
   it.each([
     ['VELK_PORT', { VELK_PORT: 'eighty' }],
     ['VELK_PORT', { VELK_PORT: 'HELD' }],
+    // As root, any port a user could hold while the daemon is down.
+    ['VELK_PORT', { VELK_PORT: '8740' }],
+    ['VELK_PORT', { VELK_PORT: '0' }],
     ['VELK_ADS_LATENCY_MS', { VELK_ADS_LATENCY_MS: '-5' }],
     ['VELK_OPENVPN_COMMAND', { VELK_OPENVPN_COMMAND: '["openvpn", ' }],
     ['VELK_RUN_DIR', { VELK_RUN_DIR: '/tmp' }],
   ])('names %s in one line and exits 2', async (name, over) => {
     const run = runDaemon(
-      env(Object.fromEntries(Object.entries(over).map(([k, v]) => [k, v.replace('HELD', String(held))]))),
+      await env(Object.fromEntries(Object.entries(over).map(([k, v]) => [k, v.replace('HELD', String(held))]))),
     );
     expect(await run.exited).toBe(2);
     const lines = run.err().trim().split('\n');
@@ -78,12 +82,12 @@ describe('start-up refusals of the daemon as it ships', () => {
 describe('npm start with the port taken', () => {
   it("leaves the daemon's one line and exit status 2, no stack trace", async () => {
     const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    const held = (holder.address() as { port: number }).port;
+    const held = await freeLowPort();
+    await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
     const dir = mkdtempSync(join(scratch, 'start-'));
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-open'], {
-        env: { ...process.env, ...shippedEnv(dir), VELK_PORT: String(held) },
+        env: { ...process.env, ...(await shippedEnv(dir)), VELK_PORT: String(held) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stderr = '';
@@ -102,7 +106,7 @@ describe('npm start with the port taken', () => {
 describe('token rotation of the daemon as it ships', () => {
   it('rotate-token makes a new token, which a running daemon takes on SIGHUP', async () => {
     const dir = mkdtempSync(join(scratch, 'rotate-'));
-    const env = shippedEnv(dir);
+    const env = await shippedEnv(dir);
     const run = runDaemon(env);
     try {
       await vi.waitFor(() => expect(run.out()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/m), { timeout: 20_000 });
@@ -135,7 +139,7 @@ describe('token rotation of the daemon as it ships', () => {
 describe('open connections', () => {
   it('1,100 idle connections under a 1,024-file limit and the app still loads', async () => {
     const dir = mkdtempSync(join(scratch, 'conn-'));
-    const run = runDaemon(shippedEnv(dir), ['prlimit', '--nofile=1024:1024', '--']);
+    const run = runDaemon(await shippedEnv(dir), ['prlimit', '--nofile=1024:1024', '--']);
     const idle: Socket[] = [];
     try {
       await vi.waitFor(() => expect(run.out()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/m), { timeout: 20_000 });

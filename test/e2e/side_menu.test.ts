@@ -102,7 +102,7 @@ describe('the side menu in Chromium', () => {
     expect(await highlighted()).toBe('VPN');
     const box = await panelBox();
     expect([box.x, box.y, box.width, box.height]).toEqual([15, 15, 70, phone.viewport.height - 30]);
-    expect(await page.getByText('VPN', { exact: true }).count()).toBe(0);
+    expect(await page.getByTestId('sidebar').getByText('VPN', { exact: true }).count()).toBe(0);
     // no header: the first entry starts right at the top of the rail
     const first = await entry('VPN').boundingBox();
     expect(first!.y - box.y).toBeLessThan(10);
@@ -115,6 +115,55 @@ describe('the side menu in Chromium', () => {
     await page.getByTestId('sidebar-toggle').click();
     await page.clock.runFor(400);
     expect((await panelBox()).width).toBe(70);
+  });
+
+  it('shows every label whole in the extended menu, none cut or faded', async () => {
+    await openMenu();
+    for (const label of ['VPN', 'Privacy Policy', 'What is my Geo IP?', 'What is my network speed?', 'Rate the app']) {
+      const [text, box] = await page.getByText(label, { exact: true }).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return [range.getBoundingClientRect().right, el.parentElement!.getBoundingClientRect().right];
+      });
+      expect(text, label).toBeLessThanOrEqual(box!);
+    }
+    expect(await page.getByTestId('label-fade').count()).toBe(0);
+  });
+
+  it('names a collapsed entry beside the rail while the pointer is over it or it has focus', async () => {
+    await openMenu();
+    await page.getByTestId('sidebar-toggle').click();
+    await page.clock.runFor(400);
+    const tip = page.getByTestId('sidebar-tip');
+    expect(await tip.count()).toBe(0);
+    const rail = await panelBox();
+    for (const label of ['Privacy Policy', 'What is my network speed?']) {
+      const icon = (await entry(label).boundingBox())!;
+      await page.mouse.move(icon.x + icon.width / 2, icon.y + icon.height / 2);
+      await page.clock.runFor(50);
+      expect(await tip.innerText(), label).toBe(label);
+      // Beside the entry, outside the rail, whole.
+      const box = (await tip.boundingBox())!;
+      expect(box.x, label).toBeGreaterThanOrEqual(rail.x + rail.width);
+      expect(box.y + box.height / 2, label).toBeGreaterThan(icon.y);
+      expect(box.y + box.height / 2, label).toBeLessThan(icon.y + icon.height);
+      expect(await tip.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    }
+    await page.mouse.move(phone.viewport.width - 10, phone.viewport.height - 10);
+    await page.clock.runFor(50);
+    expect(await tip.count()).toBe(0);
+
+    await entry('Rate the app').focus();
+    await page.clock.runFor(50);
+    expect(await tip.innerText()).toBe('Rate the app');
+    await page.keyboard.press('Shift+Tab');
+    await page.clock.runFor(50);
+    expect(await tip.innerText()).toBe('What is my network speed?');
+    // Extended, the labels name the entries themselves.
+    await page.getByTestId('sidebar-toggle').click();
+    await page.clock.runFor(400);
+    await entry('Rate the app').focus();
+    expect(await tip.count()).toBe(0);
   });
 
   it('"Rate the app" changes nothing and raises nothing', async () => {
@@ -165,6 +214,71 @@ describe('the carousel in Chromium', () => {
     await page.clock.runFor(3000);
     expect(await shown()).toBe(2);
     expect(await activeDot()).toBe(2);
+  });
+
+  /** How far the slides' row stands from the first slide, in slides (fractions mid-slide). */
+  const offset = () =>
+    page.getByTestId('carousel-pager').evaluate((pager) => {
+      const row = pager.firstElementChild as HTMLElement;
+      return -new DOMMatrix(getComputedStyle(row).transform).m41 / pager.clientWidth + 0;
+    });
+
+  /** The offset at each frame until the first tick has moved the row, and 30 frames more. */
+  async function framesOfTick(): Promise<number[]> {
+    const frames = [await offset()];
+    for (let i = 0; i < 250 && frames.at(-1) === 0; i++) {
+      await page.clock.runFor(16);
+      frames.push(await offset());
+    }
+    for (let i = 0; i < 30; i++) {
+      await page.clock.runFor(16);
+      frames.push(await offset());
+    }
+    return frames;
+  }
+
+  it('slides from one slide to the next on its tick, and the arrow keys turn the slides', async () => {
+    const frames = await framesOfTick();
+    expect(
+      frames.some((f) => f > 0.05 && f < 0.95),
+      frames.join(' '),
+    ).toBe(true);
+    expect(await offset()).toBe(1);
+    const turns: [string, number][] = [
+      ['ArrowRight', 2],
+      ['ArrowRight', 2],
+      ['ArrowLeft', 1],
+      ['ArrowLeft', 0],
+      ['ArrowLeft', 0],
+    ];
+    for (const [key, slide] of turns) {
+      await page.keyboard.press(key);
+      await page.clock.runFor(400);
+      expect(await offset(), key).toBe(slide);
+      expect(await activeDot(), key).toBe(slide);
+    }
+  });
+
+  it('under "reduce motion", changes slides without sliding, on its tick and on the arrow keys', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(`${base}#carousel`);
+    await page.reload();
+    await page.getByText('Privacy, forever.').waitFor();
+    await pauseClock(page);
+    // Every frame shows a whole slide: the first, then the second.
+    const frames = await framesOfTick();
+    expect(new Set(frames), frames.join(' ')).toEqual(new Set([0, 1]));
+    expect(await activeDot()).toBe(1);
+    for (const [key, slide] of [
+      ['ArrowRight', 2],
+      ['ArrowLeft', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      // A frame later it is there already.
+      await page.clock.runFor(16);
+      expect(await offset(), key).toBe(slide);
+      expect(await activeDot(), key).toBe(slide);
+    }
   });
 
   it('shows its pictures, each within its box', async () => {

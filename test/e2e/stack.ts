@@ -35,6 +35,10 @@ export function testDaemonSettings(
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
     lookupCommand: undefined,
+    // Never the machine's own firewall: a lab daemon is given its client namespace's nft.
+    nftCommand: ['false'],
+    allowLan: false,
+    alwaysRequireTunnel: false,
     adsNoFill: false,
     adsLatencyMs: 0,
     ...settings,

@@ -75,8 +75,8 @@ export class FakeEngine implements VpnEngine {
   }
 
   /** Reports the link to the device service coming up or going down. */
-  emitLink(up: boolean): void {
-    this.callbacks.onLink?.(up);
+  emitLink(up: boolean, serviceUnit: string | null = null): void {
+    this.callbacks.onLink?.(up, serviceUnit);
   }
 
   /** Reports a status; fields left out are those of the empty status. */

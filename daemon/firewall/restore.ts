@@ -1,0 +1,33 @@
+import { dnsFor } from '../dns/backend.ts';
+import type { Log } from '../log.ts';
+import type { DaemonSettings } from '../settings.ts';
+import { nftFirewall } from './nft.ts';
+
+/**
+ * Puts the machine's network back without a daemon: the DNS a tunnel changed first, then the
+ * tunnel's firewall (lifted only once the DNS is back, so no lookup leaves to the tunnel's
+ * resolver in clear). Returns whether both are back.
+ */
+export async function restoreNetwork(
+  settings: Pick<DaemonSettings, 'stateDir' | 'resolvConf' | 'dnsBackend' | 'resolvectlCommand' | 'nftCommand'>,
+  log: Log,
+): Promise<boolean> {
+  try {
+    await (await dnsFor(settings, log)).recover();
+    log('dns: as it was before the tunnel');
+  } catch (e) {
+    log(`dns: could not be put back: ${e instanceof Error ? e.message : String(e)}; the firewall stays`);
+    return false;
+  }
+  const firewall = nftFirewall(settings.nftCommand);
+  try {
+    if (await firewall.present()) {
+      await firewall.lift();
+      log('firewall: the tunnel’s table is lifted');
+    } else log('firewall: no tunnel table in place');
+    return true;
+  } catch (e) {
+    log(`firewall: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+}
