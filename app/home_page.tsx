@@ -10,6 +10,7 @@ import { LiveRegion } from './widgets/LiveRegion.tsx';
 import { LogoBar } from './widgets/LogoBar.tsx';
 import { PopularConnections } from './widgets/PopularConnections.tsx';
 import { PowerButton } from './widgets/PowerBtn.tsx';
+import { ScreenTitle } from './widgets/ScreenTitle.tsx';
 import { SelectLocation } from './widgets/SelectLocation.tsx';
 import { Sidebar } from './widgets/Sidebar.tsx';
 import { WorldMap } from './widgets/WorldMap.tsx';
@@ -42,6 +43,7 @@ export function HomePage() {
       backgroundColor={isConnected ? kYellowColor : kGrayColor}
       drawer={<Sidebar sidebarController={state.sidebarController} />}
     >
+      <ScreenTitle title="Velk VPN" />
       <ScrollView testID="home-list" contentContainerStyle={styles.list}>
         <LogoBar scaffoldKey={state.scaffoldKey} />
         <PopularConnections homeState={state} />

@@ -4,7 +4,8 @@ import { setPlatform } from '../platform/platform.ts';
 import { fakePlatform, type FakePlatform } from '../test/fakes/fake_platform.ts';
 import type { FakeEngine } from '../test/fakes/fake_engine.ts';
 import { appState, servers, type PulseController } from './constants.ts';
-import { failureText, HomePageState } from './home_state.ts';
+import { HomePageState } from './home_state.ts';
+import { failureText } from './notices.ts';
 import { Vpn } from './models/vpn.ts';
 import { vpnStage, vpnStatus } from './notifier.ts';
 

@@ -1,19 +1,18 @@
 import { createRef } from 'react';
 import type { View } from 'react-native';
-import { z } from 'zod';
-import settingsFile from '../config/settings.json';
 import type { BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
 import { platform } from '../platform/platform.ts';
 import { ViewState } from './view/view_state.ts';
 import { emptyStatus } from '../platform/vpn/duration.ts';
-import type { EngineSettings, TunnelStage, TunnelStatus, VpnEngine } from '../platform/vpn/engine.ts';
-import { argb } from './colors.ts';
+import type { TunnelStage, TunnelStatus, VpnEngine } from '../platform/vpn/engine.ts';
 import { connectionName } from './connection_name.ts';
 import { appState, selectedServer } from './constants.ts';
 import { decodeConfig } from './decode_config.ts';
+import { engineSettings } from './engine_settings.ts';
 import { flagText } from './flag_text.ts';
 import { FrameKey } from './frame_key.ts';
 import { loadBannerAd, requestInterstitialAd } from './home_ads.ts';
+import { failureText, kFailureColor, serviceDownNotice, spoken } from './notices.ts';
 import { ValueNotifier, vpnStage, vpnStatus } from './notifier.ts';
 import { readStage } from './stage_reading.ts';
 import { SideMenuController } from './side_menu_controller.ts';
@@ -22,38 +21,10 @@ import { TrafficMeter } from './traffic_meter.ts';
 /** The home screen takes no inputs. */
 export type HomePageProps = object;
 
-/** Red, shade 800: the failure notice's box. */
-export const kFailureColor = argb(0xffc62828);
-
-export const failureText = 'Server error!\r\nPlease connect to a different server';
-
 /** How long a connect attempt may take before it is given up. */
 export const watchdogMs = 20_000;
 
-const engineSettings: EngineSettings = z
-  .object({
-    iosAppGroup: z.string().min(1),
-    iosVpnExtension: z.string().min(1),
-    vpnProfileDescription: z.string().min(1),
-  })
-  .transform((s) => ({
-    groupIdentifier: s.iosAppGroup,
-    providerBundleIdentifier: s.iosVpnExtension,
-    localizedDescription: s.vpnProfileDescription,
-  }))
-  .parse(settingsFile);
-
 const stopPulse = () => appState.pulseController?.stop();
-
-/** The notice when the app's link to the device service is down: the servers are not to blame. */
-export const serviceDownText = 'The VPN service is not running.\r\nPlease start it and try again';
-
-/** The service notice where the daemon runs as a system service. */
-export const serviceDownWithStart = (unit: string) =>
-  `The VPN service is not running.\r\nStart it with: sudo systemctl start ${unit}`;
-
-/** A notice's words as a screen reader should hear them: one line. */
-const spoken = (text: string) => text.replace(/\r\n/g, ' ');
 
 /**
  * The connection controller: the state of the home screen. It owns the engine, the ads and the
@@ -154,7 +125,7 @@ export class HomePageState extends ViewState<HomePageProps> {
     this.deviceReachable = up;
     if (up) return;
     if (appState.isConnected) this._lost();
-    else if (appState.isConnecting) this._failAttempt(this._serviceDownText(), 'Choose a server');
+    else if (appState.isConnecting) this._failAttempt(serviceDownNotice(this.serviceUnit), 'Choose a server');
   }
 
   /** Disconnects while connected; otherwise starts a connect attempt to the selected server. */
@@ -169,7 +140,7 @@ export class HomePageState extends ViewState<HomePageProps> {
     }
     if (!this.deviceReachable) {
       // Nothing can carry the attempt: say why at once instead of waiting out the watchdog.
-      this.showMessage(kFailureColor, this._serviceDownText());
+      this.showMessage(kFailureColor, serviceDownNotice(this.serviceUnit));
       return;
     }
     appState.isConnecting = true;
@@ -241,7 +212,7 @@ export class HomePageState extends ViewState<HomePageProps> {
     this._cancelWatchdog();
     void answer.then((up) => {
       if (up) return;
-      this.showMessage(kFailureColor, this.deviceReachable ? failureText : this._serviceDownText());
+      this.showMessage(kFailureColor, this.deviceReachable ? failureText : serviceDownNotice(this.serviceUnit));
       this.engine.disconnect();
       appState.statusText = 'Choose a server';
       appState.isConnecting = false;
@@ -281,11 +252,6 @@ export class HomePageState extends ViewState<HomePageProps> {
   private _freshFigures(): void {
     this.traffic = new TrafficMeter();
     vpnStatus.value = emptyStatus();
-  }
-
-  /** The service notice, with how to start the service where it is one. */
-  private _serviceDownText(): string {
-    return this.serviceUnit ? serviceDownWithStart(this.serviceUnit) : serviceDownText;
   }
 
   private _announce(text: string): void {

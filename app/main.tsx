@@ -82,7 +82,10 @@ export function MyAppPage() {
   }, [gateOpen]);
   return (
     <View style={{ flex: 1, backgroundColor: kGrayColor }}>
-      {state.firstScreen()}
+      {/* The screens are the page's main landmark; the notices and ads are layers above it. */}
+      <View role="main" style={{ flex: 1 }}>
+        {state.firstScreen()}
+      </View>
       {p.hosts.map((Host, i) => (
         <Host key={i} />
       ))}

@@ -16,6 +16,14 @@ import { startShippedDaemon } from './shipped_daemon.ts';
 import { benchConnect, connectGoal } from './connect.ts';
 import { benchDaemonMemory, cycleServers, idleGoal } from './daemon_memory.ts';
 import { benchPulse, pulseGoal } from './pulse.ts';
+import {
+  benchLinkConnect,
+  benchSilentDeath,
+  benchUplinkChange,
+  linkConnectGoal,
+  silentGoal,
+  uplinkGoal,
+} from './recovery.ts';
 import { machineLine, markdownTable, previousFigures, svgChart, updateReadme, type Machine } from './report.ts';
 import { failedRow, type Goal, type Row } from './row.ts';
 import { benchSize, sizeGoal } from './size.ts';
@@ -26,7 +34,19 @@ import { benchTick, tickGoal } from './tick.ts';
 import { errorText } from '../common/error_text.ts';
 import { scriptCommandLine } from '../daemon/command_line.ts';
 
-const sections = ['size', 'connect', 'tap', 'throughput', 'daemon', 'start', 'tick', 'pulse'] as const;
+const sections = [
+  'size',
+  'connect',
+  'tap',
+  'throughput',
+  'daemon',
+  'start',
+  'tick',
+  'pulse',
+  'links',
+  'uplink',
+  'silent',
+] as const;
 type Section = (typeof sections)[number];
 
 // `--only=connect,tap`, `--only connect --only tap`: some sections (a misspelt one ends the run).
@@ -50,6 +70,9 @@ const goals: Record<Section, Goal> = {
   start: startGoal,
   tick: tickGoal,
   pulse: pulseGoal,
+  links: linkConnectGoal,
+  uplink: uplinkGoal,
+  silent: silentGoal,
 };
 
 const rows: Row[] = [];
@@ -105,9 +128,15 @@ async function main(): Promise<void> {
   }
   const began = performance.now();
   const loadAtStart = loadavg()[0] ?? 0;
-  const needsBuild = (['size', 'connect', 'tap', 'start', 'tick', 'pulse', 'daemon'] as const).some(wanted);
+  const needsBuild = (
+    ['size', 'connect', 'tap', 'start', 'tick', 'pulse', 'daemon', 'links', 'uplink', 'silent'] as const
+  ).some(wanted);
   if (needsBuild) await buildIfNeeded();
   await section('size', () => benchSize(staticDir));
+  // Labs of their own: a shaped link, an uplink that changes, servers that vanish.
+  await section('links', () => benchLinkConnect(staticDir, 15));
+  await section('uplink', () => benchUplinkChange(staticDir, 3));
+  await section('silent', () => benchSilentDeath(staticDir, 3));
 
   // The unreachable server keeps a connect attempt going (and the power button pulsing).
   const lab = await startLab({ servers: [...defaultServers, extraServers.unreachable, ...cycleServers] });

@@ -1,7 +1,9 @@
-import { request } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cataloguePath, tokenHeader } from '../common/link.ts';
 import { startCatalogueStack, type CatalogueStack } from '../test/catalogue_stack.ts';
+import { catalogueRoute } from './catalogue_route.ts';
 
 // The catalogue route in front of the real cache and an HTTPS feed: a download goes out from
 // memory, the cached copy streamed from its file; both whole, with their length.
@@ -12,10 +14,12 @@ const catalogue = Buffer.from(Array.from({ length: 600_000 }, (_, i) => `${i % 9
 let stack: CatalogueStack;
 let feedStatus = 200;
 let clock = Date.UTC(2030, 0, 1);
+const logged: [string, string | undefined][] = [];
 
 beforeAll(async () => {
   stack = await startCatalogueStack({
     token,
+    log: (line, level) => logged.push([line, level]),
     feed: (_req, res) => {
       if (feedStatus !== 200) return void res.writeHead(feedStatus).end();
       res.writeHead(200, { 'cache-control': 'max-age=60' }).end(catalogue);
@@ -58,5 +62,38 @@ describe('catalogue route', () => {
     const served = await getCatalogue();
     expect(served.status).toBe(502);
     expect(JSON.parse(served.body.toString())).toEqual({ message: 'Invalid statusCode: 500' });
+  });
+
+  it("logs each failure in one line with its reason, and the feed's key in none", async () => {
+    logged.length = 0;
+    clock += 61_000;
+    for (const status of [500, 502]) {
+      feedStatus = status;
+      expect((await getCatalogue()).status).toBe(502);
+    }
+    // A feed that is not there: its connection refused.
+    const closed = createNetServer();
+    const port = await new Promise<number>((resolve) =>
+      closed.listen(0, '127.0.0.1', () => resolve((closed.address() as AddressInfo).port)),
+    );
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = catalogueRoute(stack.cache, `https://127.0.0.1:${port}/spin.php?key=secretkey`, (line, level) =>
+      logged.push([line, level]),
+    );
+    const res = { writeHead: () => ({ end: () => undefined }) } as unknown as ServerResponse;
+    await refused.handle({} as IncomingMessage, res);
+    feedStatus = 200;
+    expect(logged).toEqual([
+      [expect.stringMatching(/^catalogue: no catalogue from 127\.0\.0\.1:\d+: Invalid statusCode: 500 /), 'warning'],
+      [expect.stringMatching(/^catalogue: no catalogue from 127\.0\.0\.1:\d+: Invalid statusCode: 502 /), 'warning'],
+      [
+        expect.stringMatching(new RegExp(`^catalogue: no catalogue from 127\\.0\\.0\\.1:${port}: .*ECONNREFUSED`)),
+        'warning',
+      ],
+    ]);
+    for (const [line] of logged) {
+      expect(line).not.toContain('\n');
+      expect(line).not.toMatch(/key=|secretkey/);
+    }
   });
 });

@@ -3,12 +3,28 @@ import { cataloguePath } from '../common/link.ts';
 import type { FileBody, FileCache } from './cache.ts';
 import type { Route } from './http.ts';
 import { errorText } from '../common/error_text.ts';
+import type { Log } from './log.ts';
 
 /** Read ahead of the socket in large steps: a catalogue of thousands of servers is tens of MB. */
 const readStep = 1 << 20;
 
-/** GET `cataloguePath`: the catalogue file's bytes, or 502 with the cache's failure message as JSON. */
-export function catalogueRoute(cache: Pick<FileCache, 'openFile'>, catalogueUrl: string): Route {
+/** The failure and what lies under it (a refused connection under a broken transfer, say). */
+function causes(e: unknown): string {
+  const texts = [errorText(e)];
+  for (let c = e instanceof Error ? e.cause : undefined; c !== undefined && texts.length < 4;) {
+    texts.push(errorText(c));
+    c = c instanceof Error ? c.cause : undefined;
+  }
+  return texts.join(': ');
+}
+
+/**
+ * GET `cataloguePath`: the catalogue file's bytes, or 502 with the cache's failure message as
+ * JSON, and a line to `log` with the reason (the page's console is not where an operator looks).
+ */
+export function catalogueRoute(cache: Pick<FileCache, 'openFile'>, catalogueUrl: string, log: Log): Route {
+  // Host only: the path carries the catalogue's key.
+  const host = new URL(catalogueUrl).host;
   return {
     method: 'GET',
     path: cataloguePath,
@@ -18,6 +34,7 @@ export function catalogueRoute(cache: Pick<FileCache, 'openFile'>, catalogueUrl:
         body = await cache.openFile(catalogueUrl);
       } catch (e) {
         const message = errorText(e);
+        log(`catalogue: no catalogue from ${host}: ${causes(e)} (the app is answered 502)`, 'warning');
         res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ message }));
         return;
       }

@@ -187,7 +187,7 @@ describe('daemon listening', () => {
       port,
       staticDir: join(root, 'dist'),
       token,
-      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'), () => undefined)],
       onLink: () => undefined,
       ...(maxConnections === undefined ? {} : { maxConnections }),
     });
@@ -246,7 +246,7 @@ describe('room under the connection cap', () => {
       port: 0,
       staticDir: join(root, 'dist'),
       token,
-      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'), () => undefined)],
       onLink: () => undefined,
       maxConnections: 3,
     }).then((s) => (capped = s));
@@ -309,7 +309,7 @@ describe("a window's own token", () => {
       staticDir: join(root, 'dist'),
       token,
       windowToken: (given) => (given === 'window-token' && until > Date.now() ? until : undefined),
-      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+      routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'), () => undefined)],
       onLink: () => undefined,
     });
     try {

@@ -58,14 +58,12 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     // What the first request of each kind needs is loaded then: HTTP and the window tokens with the
     // first connection, the tunnels with the first link, the file cache and its HTTPS client with
     // the first catalogue request, the ads with the first ad. A daemon at rest holds little more
-    // than an empty node; one that died leaving a tunnel's DNS, folders or firewall table has its
-    // tunnels started now, to put them back.
+    // than an empty node.
     const firewall = nftFirewall(settings.nftCommand);
     const tunnels = onFirstUse(async () => (await import('./tunnels.ts')).startTunnels(settings, log, firewall));
     undo.unshift(async () => {
       if (tunnels.started) await (await tunnels()).close();
     });
-    if (leftByDeadDaemon(settings) || (await firewall.present().catch(() => true))) await tunnels();
     let windowsNow: WindowTokens | undefined;
     const windows = onFirstUse(
       async () => (windowsNow = await (await import('./window_tokens.ts')).windowTokens(settings.stateDir)),
@@ -77,7 +75,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
         import('./catalogue_route.ts'),
       ]);
       cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
-      return catalogueRoute(cache, settings.catalogueUrl);
+      return catalogueRoute(cache, settings.catalogueUrl, log);
     });
     const closeCache = async () => {
       if (!catalogue.started) return;
@@ -89,6 +87,8 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     const ads = onFirstUse(async () => (await import('./ads.ts')).adRoutes(settings)[0]!);
     let served: ((socket: WebSocket) => void) | undefined;
 
+    // The port before anything is put back: a daemon that cannot serve changes nothing. A link
+    // that comes while the tunnels load waits for them.
     const server = await startDaemonServer({
       port: settings.port,
       staticDir: settings.staticDir,
@@ -103,6 +103,9 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       onLink: (socket) => served?.(socket),
     });
     undo.unshift(() => server.close());
+    // A daemon that died leaving a tunnel's DNS, folders or firewall table has its tunnels started
+    // now, to put them back.
+    if (leftByDeadDaemon(settings) || (await firewall.present().catch(() => true))) await tunnels();
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
     // A member of the group gets a window's own token, not the daemon's lasting one.
@@ -172,21 +175,36 @@ function leftByDeadDaemon(settings: Pick<DaemonSettings, 'stateDir' | 'runDir'>)
 /** The address without its token: what the daemon prints goes to logs that others may read. */
 export const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
 
+export const usage = `usage: velk-vpn [rotate-token | restore-network | --help]
+  (no command)     runs the device service (settings: VELK_* variables, see velk-vpn(8))
+  rotate-token     stores a new token; a running service takes it on reload (systemctl reload velk-vpn)
+  restore-network  puts back what a killed service left changed: the DNS first, then its firewall
+`;
+
 /**
  * `daemon` runs the service; `daemon rotate-token` makes a new token (a running daemon takes it
  * on SIGHUP, or `systemctl reload velk-vpn`); `daemon restore-network` puts back the DNS and
- * lifts the tunnel's firewall that a daemon which no longer starts left in place.
+ * lifts the tunnel's firewall that a daemon which no longer starts (or a package's removal) left.
  */
 async function cli(args: string[]) {
   try {
-    const { positionals } = readCommandLine(args, { allowPositionals: true });
+    const { positionals, values } = readCommandLine(args, {
+      allowPositionals: true,
+      options: { help: { type: 'boolean', short: 'h' } },
+    });
+    if (values.help) {
+      process.stdout.write(usage);
+      return;
+    }
     const commands = ['rotate-token', 'restore-network'];
     if (positionals.length > 1 || (positionals[0] !== undefined && !commands.includes(positionals[0])))
       throw new SettingsError(
-        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')})`,
+        `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')}, --help)`,
       );
     if (positionals[0] === 'restore-network') {
       const settings = recoverySettings();
+      // No state folder: no tunnel ever changed anything here.
+      if (!existsSync(settings.stateDir)) process.exit(0);
       await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
       // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
       const lock = await lockStateDir(settings.stateDir);

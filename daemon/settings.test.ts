@@ -14,6 +14,24 @@ describe('daemon settings', () => {
     expect(s.openvpnCommand).toEqual(['openvpn']);
     expect([s.adsNoFill, s.adsLatencyMs, s.extraCaFile]).toEqual([false, 0, undefined]);
     expect([s.resolvConf, s.dnsBackend, s.resolvectlCommand]).toEqual(['/etc/resolv.conf', 'auto', ['resolvectl']]);
+    // The local network is blocked while a tunnel is up; an unasked end does not keep the block.
+    expect([s.nftCommand, s.allowLan, s.alwaysRequireTunnel]).toEqual([['nft'], false, false]);
+  });
+
+  it('reads the firewall settings, and gives them back for a daemon of its own process', () => {
+    const env = {
+      ...base,
+      VELK_NFT_COMMAND: 'ip netns exec lab nft',
+      VELK_ALLOW_LAN: '1',
+      VELK_ALWAYS_REQUIRE_TUNNEL: '1',
+    };
+    const s = readSettings(env);
+    expect([s.nftCommand, s.allowLan, s.alwaysRequireTunnel]).toEqual([
+      ['ip', 'netns', 'exec', 'lab', 'nft'],
+      true,
+      true,
+    ]);
+    expect(readSettings(settingsEnv(s))).toEqual(s);
   });
 
   it('as root uses system folders of its own, never /tmp or a home folder', () => {
@@ -49,6 +67,9 @@ describe('daemon settings', () => {
     ['VELK_OPENVPN_COMMAND', '[]'],
     ['VELK_RESOLVECTL_COMMAND', '[]'],
     ['VELK_DNS_BACKEND', 'nscd'],
+    ['VELK_NFT_COMMAND', '[]'],
+    ['VELK_ALLOW_LAN', 'yes'],
+    ['VELK_ALWAYS_REQUIRE_TUNNEL', '2'],
     ['VELK_SERVICE_UNIT', 'velk vpn; reboot'],
   ])('refuses %s=%j with one line that names it', (name, value) => {
     let caught: unknown;

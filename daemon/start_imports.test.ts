@@ -46,12 +46,15 @@ describe('what the daemon loads at start', () => {
     expect(modules).toContain('daemon/main.ts');
     const late = [
       /node_modules\/(ws|zod)\//,
-      /^daemon\/(tunnels|link|cache|cache_fetch|catalogue_route|ads|open_socket|idle_collect)\.ts$/,
+      /^daemon\/(tunnels|link|cache|cache_fetch|catalogue_route|ads|open_socket|idle_collect|window_tokens)\.ts$/,
+      /^daemon\/firewall\/restore\.ts$/,
       /^daemon\/(openvpn|dns)\/(?!control\.ts|run_dir\.ts)/,
       /^common\/(link|ad_fill)\.ts$/,
     ];
     expect(modules.filter((m) => late.some((p) => p.test(m)))).toEqual([]);
-    for (const heavy of ['node:http', 'node:https', 'node:tls', 'node:child_process', 'node:vm', 'node:v8'])
+    // (node:child_process is not among them: the start asks nft whether a dead daemon left its
+    // table, and listening loads it anyway.)
+    for (const heavy of ['node:http', 'node:https', 'node:tls', 'node:vm', 'node:v8'])
       expect(builtins).not.toContain(heavy);
   });
 });

@@ -48,6 +48,14 @@ describe('the state folder lock', () => {
     expect(existsSync(join(dir, 'daemon.lock.takeover'))).toBe(false);
   });
 
+  it('refuses, in one line, a folder too long a path for its lock', async () => {
+    const dir = join(fresh(), 'x'.repeat(100));
+    mkdirSync(dir);
+    await expect(lockStateDir(dir)).rejects.toThrow(
+      `the state folder ${dir} (VELK_STATE_DIR) is too long a path for its lock: choose a shorter one`,
+    );
+  });
+
   it('clears a takeover guard left by a daemon that died in the middle of one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

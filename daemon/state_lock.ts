@@ -53,6 +53,11 @@ function listen(path: string): Promise<Server | 'taken'> {
 export async function lockStateDir(dir: string): Promise<StateLock> {
   const path = join(dir, lockName);
   const guard = join(dir, takeoverName);
+  // A unix socket's path fits in 108 bytes, its NUL included.
+  if (Buffer.byteLength(path) > 107)
+    throw new SettingsError(
+      `the state folder ${dir} (VELK_STATE_DIR) is too long a path for its lock: choose a shorter one`,
+    );
   const refuse = (pid: string) =>
     new SettingsError(
       `the state folder ${dir} is in use by another daemon (pid ${pid}): one daemon per state folder (VELK_STATE_DIR)`,

@@ -12,18 +12,24 @@ import { startResolver, type LabResolver } from './resolver.ts';
 import { defaultServers, type LabServerSpec } from './server_spec.ts';
 import { teardown, teardownSync, type LabResources } from './teardown.ts';
 import { buildTopology, clientAddress, serverAddress, switchAddress, type Member } from './topology.ts';
+import { shapeLink, type LinkShape } from './links.ts';
+import { clientUplink, type ClientUplink } from './uplink.ts';
 import { errorText } from '../common/error_text.ts';
 
 export type { LabServer } from './lab_server.ts';
 export type { LabServerKind, LabServerSpec } from './server_spec.ts';
 export type { FeedEntry } from './feed_entry.ts';
 export type { FeedRequest } from './feed_server.ts';
+export type { LinkShape } from './links.ts';
+export type { ClientUplink } from './uplink.ts';
 
 export interface LabOptions {
   /** Servers to stand up, in feed order. Default: `defaultServers` (JP udp, DE tcp, US udp). */
   servers?: readonly LabServerSpec[];
   /** Shapes the feed from the servers' entries (add synthetic ones, reorder, drop). */
   feedEntries?: (serverEntries: FeedEntry[]) => FeedEntry[];
+  /** Delay, jitter and loss on the link between the client and each server (none: a plain veth). */
+  link?: LinkShape;
   /** Names the home resolver answers with the given address (any other name: its own address). */
   lanNames?: Readonly<Record<string, string>>;
 }
@@ -46,6 +52,8 @@ export interface Lab {
   resolvConf: string;
   /** The home router's resolver on the client's uplink, outside any tunnel. */
   lanResolver: LabResolver;
+  /** The client's uplink, to change under a running tunnel. */
+  uplink: ClientUplink;
   /** `https://127.0.0.1:<port>/spin.php?key=<feedKey>` */
   feedUrl: string;
   /** `127.0.0.1:<port>` */
@@ -130,6 +138,11 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const members: Member[] = [{ ns: names.clientNs, address: clientAddress }];
     serverNs.forEach((ns, i) => ns && members.push({ ns, address: serverAddress(i) }));
     const [pki] = await Promise.all([makePki(dir, id), buildTopology(names.switchNs, members, res.namespaces)]);
+    const { link } = options;
+    if (link) {
+      // Member 0 is the client; every server's port gets a wire of its own.
+      for (let m = 1; m < members.length; m++) await shapeLink(names.switchNs, `p${m}`, m, dir, link);
+    }
     const netnsEtc = join('/etc/netns', names.clientNs);
     res.paths.push(netnsEtc);
     await mkdir(netnsEtc, { recursive: true, mode: 0o755 });
@@ -160,6 +173,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       clientNetns: names.clientNs,
       resolvConf,
       lanResolver,
+      uplink: clientUplink(names.switchNs, names.clientNs, clientAddress),
       feedUrl: feed.url,
       feedHost: feed.host,
       feedKey,

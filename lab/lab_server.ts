@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clientConfig } from './client_config.ts';
 import { feedEntry, type FeedEntry } from './feed_entry.ts';
@@ -40,6 +40,11 @@ export interface LabServer {
   kill(signal?: NodeJS.Signals): void;
   /** Settles when the server process has exited. */
   exited: Promise<void>;
+  /**
+   * The server vanishes without a word: every packet to and from its namespace is dropped (no
+   * ICMP answer either), then its OpenVPN is killed.
+   */
+  dieSilently(): Promise<void>;
 }
 
 export interface BuildContext {
@@ -115,6 +120,7 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
       isRunning: () => false,
       kill: () => undefined,
       exited: Promise.resolve(),
+      dieSilently: () => Promise.resolve(),
     };
   }
   const tunAddress = `10.8.${subnet}.1`;
@@ -138,6 +144,7 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
     tlsAuthFile: tlsAuth?.file,
     otherName: spec.certificate === 'otherName',
     extraLines: [...dnsLines, ...(spec.serverLines ?? [])],
+    ...(spec.keepalive ? { keepalive: spec.keepalive } : {}),
   });
   // The server's tun device (and so its tunnel address) exists once it is ready.
   const resolver = await startResolver({ ns: ctx.ns, address: tunAddress, dir: ctx.dir, name: `s${index + 1}` });
@@ -152,6 +159,19 @@ export async function buildLabServer(spec: LabServerSpec, index: number, ctx: Bu
       if (server.isRunning()) process.kill(server.pid, signal);
     },
     exited: server.exited,
+    async dieSilently() {
+      const rules = join(serverDir, 'silent.nft');
+      await writeFile(
+        rules,
+        'table inet lab_silent {\n' +
+          '  chain in { type filter hook input priority -300; policy drop; }\n' +
+          '  chain out { type filter hook output priority -300; policy drop; }\n}\n',
+        { mode: 0o600 },
+      );
+      await run('ip', ['netns', 'exec', ctx.ns as string, 'nft', '-f', rules]);
+      if (server.isRunning()) process.kill(server.pid, 'SIGKILL');
+      await server.exited;
+    },
   };
 }
 

@@ -84,3 +84,74 @@ export async function iperfBothWays(clientNs: string, serverNs: string, address:
     await gone;
   }
 }
+
+// Runs inside the namespace for at most `ms`: a TCP connection attempt every 100 ms (each given
+// 400 ms), printing the time of each one the far end answered.
+const answerScript = `
+const net = require('node:net');
+const [address, port, ms] = process.argv.slice(1);
+const end = Date.now() + Number(ms);
+const once = () => {
+  if (Date.now() > end) process.exit(0);
+  const s = net.connect({ host: address, port: Number(port) });
+  const done = (answered) => { if (answered) process.stdout.write(Date.now() + '\\n'); s.destroy(); };
+  s.setTimeout(400, () => done(false));
+  s.on('connect', () => done(true));
+  s.on('error', (e) => done(e.code === 'ECONNREFUSED'));
+};
+setInterval(once, 100);
+`;
+
+/** A steady probe through a tunnel: when the far end answered, over time. */
+export interface AnswerProbe {
+  /** When the first answer at or after `since` came (ms since the epoch); rejects after `timeoutMs`. */
+  firstAnswerAfter(since: number, timeoutMs: number): Promise<number>;
+  stop(): void;
+}
+
+export function startAnswerProbe(netns: string, address: string, port = 9, maxMs = 300_000): AnswerProbe {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', netns, process.execPath, '-e', answerScript, address, String(port), String(maxMs)],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const answers: number[] = [];
+  const waiters = new Set<() => void>();
+  let buffer = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    for (const line of lines) if (line) answers.push(Number(line));
+    for (const wake of waiters) wake();
+  });
+  return {
+    firstAnswerAfter(since, timeoutMs) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const at = answers.find((t) => t >= since);
+          if (at === undefined) return;
+          finish();
+          resolve(at);
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(
+            new Error(`nothing answered through ${netns} for ${timeoutMs} ms after ${new Date(since).toISOString()}`),
+          );
+        }, timeoutMs);
+        const finish = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}

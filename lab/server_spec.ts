@@ -24,6 +24,8 @@ export interface LabServerSpec {
   tlsAuth?: boolean;
   /** Extra lines for the server's own config (tuning for benchmarks, faults for tests). */
   serverLines?: readonly string[];
+  /** The server's dead-peer lines in place of `keepalive 10 60` (which pushes a ping-restart too). */
+  keepalive?: readonly string[];
   /** The server's certificate: the lab's server name, or another name from the same CA. */
   certificate?: 'main' | 'otherName';
   /** How the catalogue's config for it is written, beyond the lab's usual one. */

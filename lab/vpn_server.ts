@@ -20,6 +20,8 @@ export interface VpnServerOptions {
   /** Serve the CA's second certificate, of another name. */
   otherName?: boolean;
   extraLines?: readonly string[];
+  /** Dead-peer lines in place of `keepalive 10 60` (which also pushes a ping-restart). */
+  keepalive?: readonly string[];
 }
 
 export interface RunningVpnServer {
@@ -54,7 +56,7 @@ function serverConfig(o: VpnServerOptions, verifyScript: string): string {
     `auth-user-pass-verify ${verifyScript} via-file`,
     `tmp-dir ${o.dir}`,
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
-    'keepalive 10 60',
+    ...(o.keepalive ?? ['keepalive 10 60']),
     'verb 3',
     ...(o.extraLines ?? []),
     '',

@@ -52,6 +52,12 @@ export function windowUser(env: NodeJS.ProcessEnv = process.env): WindowUser | {
 /** The window's size on a screen with room for it: a phone's. */
 export const phoneWindow = { width: 412, height: 860 } as const;
 
+/** How long the hand-over page stays for a browser that `xdg-open` handed it to and returned. */
+export const handOverHoldMs = 60_000;
+
+const onPath = (env: NodeJS.ProcessEnv) => (name: string) =>
+  spawnSync('which', [name], { env: { PATH: env.PATH ?? '/usr/bin:/bin' } }).status === 0;
+
 /**
  * The hand-over page: fits the window to the screen it opened on (a phone's size where there is
  * room, no more than the screen's free area where not), then moves to the address, which it holds
@@ -63,18 +69,22 @@ export const handOverPage = (url: string) =>
   `location.replace(${JSON.stringify(url)})</script>\n`;
 
 /**
- * Opens the app in a phone-sized app window for `user`, fitted to its screen. `extraArgs` are added to the browser's
- * (for a test: `--ozone-platform=headless`).
+ * Opens the app in a phone-sized app window for `user`, fitted to its screen: Chromium in app mode,
+ * or, with no Chromium, the user's default browser through `xdg-open` on the same hand-over page.
+ * `extraArgs` are added to Chromium's (for a test: `--ozone-platform=headless`). The profile is the
+ * user's lasting one (`~/.config/velk-vpn/window`, the app's preferences stay), or with
+ * `temporaryProfile` one inside the hand-over folder, gone when the window closes.
  * @throws Error when no browser is found.
  */
 export async function openAppWindow(
   url: string,
   user: WindowUser,
-  options: { env?: NodeJS.ProcessEnv; extraArgs?: string[] } = {},
+  options: { env?: NodeJS.ProcessEnv; extraArgs?: string[]; temporaryProfile?: boolean } = {},
 ): Promise<AppWindow> {
   const env = options.env ?? process.env;
-  const browser = env.VELK_BROWSER ?? browsers.find((b) => spawnSync('which', [b]).status === 0);
-  if (!browser) throw new Error('no Chromium found');
+  const chromium = env.VELK_BROWSER ?? browsers.find(onPath(env));
+  const xdgOpen = chromium ? undefined : ['xdg-open'].find(onPath(env));
+  if (!chromium && !xdgOpen) throw new Error('no Chromium found, and no xdg-open for another browser');
   const asRoot = (process.getuid?.() ?? 0) === 0;
 
   // A fresh folder (0700) and page (0600), given to the user before anything names the address.
@@ -96,7 +106,7 @@ export async function openAppWindow(
   }
 
   // The user's own, lasting profile: the app's preferences stay from one start to the next.
-  const profile = join(user.home, '.config', 'velk-vpn', 'window');
+  const profile = options.temporaryProfile ? join(dir, 'profile') : join(user.home, '.config', 'velk-vpn', 'window');
   const args = [
     `--app=file://${page}`,
     `--window-size=${phoneWindow.width},${phoneWindow.height}`,
@@ -105,18 +115,30 @@ export async function openAppWindow(
     ...(options.extraArgs ?? []),
   ];
   const childEnv: Record<string, string> = { HOME: user.home, USER: user.name, LOGNAME: user.name };
-  for (const name of ['PATH', 'LANG', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'])
-    if (env[name]) childEnv[name] = env[name];
+  // What a desktop's browser needs to be found and reached (xdg-open asks the session for it).
+  const passed = ['PATH', 'LANG', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'BROWSER', 'XDG_CURRENT_DESKTOP'];
+  if (!asRoot) passed.push('DBUS_SESSION_BUS_ADDRESS', 'XDG_DATA_DIRS', 'XDG_CONFIG_DIRS', 'XDG_SESSION_TYPE');
+  for (const name of passed) if (env[name]) childEnv[name] = env[name];
   childEnv.XDG_RUNTIME_DIR = asRoot ? `/run/user/${user.uid}` : (env.XDG_RUNTIME_DIR ?? `/run/user/${user.uid}`);
   // setpriv execs the browser itself, so the pid is the browser's and a signal reaches it.
   const asUser = (words: string[]): [string, string[]] =>
     asRoot
       ? ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--', ...words]]
       : [words[0] as string, words.slice(1)];
+  const words = chromium ? [chromium, ...args] : [xdgOpen as string, `file://${page}`];
   // A process group of its own: a terminal's Ctrl-C reaches the launcher, which orders the end.
-  const child: ChildProcess = spawn(...asUser([browser, ...args]), { stdio: 'ignore', env: childEnv, detached: true });
+  const child: ChildProcess = spawn(...asUser(words), { stdio: 'ignore', env: childEnv, detached: true });
+  let hold: NodeJS.Timeout | undefined;
+  let childGone = false;
+  let resolveExited = () => {};
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+    resolveExited = resolve;
+    // xdg-open returns once it has handed the page over: the page stays a while for the browser.
+    child.once('exit', () => {
+      childGone = true;
+      if (chromium || closing) resolve();
+      else hold = setTimeout(resolve, handOverHoldMs);
+    });
     child.once('error', () => resolve());
   });
   let closing: Promise<void> | undefined;
@@ -126,6 +148,8 @@ export async function openAppWindow(
     close: () => (closing ??= end()),
   };
   async function end() {
+    clearTimeout(hold);
+    if (childGone) resolveExited();
     const socketDir = singletonDir(profile);
     const group = child.pid;
     // The browser's helpers outlive its main process for a moment: the whole group goes first.

@@ -1,5 +1,6 @@
 // Bundles the daemon into build/daemon.mjs for plain node: the shipped device service needs no
-// TypeScript loader at run time (which alone costs some 40 MB of resident memory).
+// TypeScript loader at run time (which alone costs some 40 MB of resident memory). Node 18 is
+// Debian 12's own, which the package runs it on.
 import { build } from 'esbuild';
 import { cp, mkdir, rm } from 'node:fs/promises';
 
@@ -18,7 +19,7 @@ await build({
   chunkNames: 'part-[hash]',
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node18',
   // Bundled CommonJS dependencies (ws) still call require.
   banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
   logLevel: 'warning',

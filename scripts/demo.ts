@@ -25,6 +25,7 @@ const cleanUp = async () => {
   await traffic.stop();
   await lab.stop();
   await rm(dir, { recursive: true, force: true });
+  console.log(`lab ${lab.id} stopped: its servers, namespaces and folders are gone`);
 };
 try {
   const settings: DaemonSettings = {
@@ -41,7 +42,8 @@ try {
   console.log(
     `while a tunnel is up, the demo sends ${traffic.rate / 1000} KB/s each way through it to the lab server, so Download and Upload count`,
   );
-  await launch(settings, { open: !values['no-open'], onStop: cleanUp });
+  // A lab's throw-away window: its profile goes with it (npm start keeps the user's lasting one).
+  await launch(settings, { open: !values['no-open'], onStop: cleanUp, temporaryProfile: true });
   stopDns = showClientDns(lab);
   console.log('Ctrl-C ends the demo and tears the lab down.');
 } catch (e) {

@@ -9,7 +9,9 @@ const run = promisify(execFile);
 
 /**
  * Prints, each time the client namespace's resolv.conf changes, which resolver a lookup made
- * there reaches: the tunnel's while connected, the home router's otherwise. Returns the stop.
+ * there reaches: the tunnel's while connected, the home router's otherwise. Returns the stop;
+ * a signal that ends the demo stops it too, before the tunnel and the lab go (their DNS changes
+ * then are the teardown's, no news).
  */
 export function showClientDns(lab: Lab): () => void {
   const names = new Map(
@@ -18,6 +20,7 @@ export function showClientDns(lab: Lab): () => void {
   names.set(lab.lanResolver.address, 'the home router, outside any tunnel');
   let last = '';
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
   const show = async () => {
     const text = await readFile(lab.resolvConf, 'utf8').catch(() => '');
     if (text === last) return;
@@ -26,6 +29,7 @@ export function showClientDns(lab: Lab): () => void {
       env: { ...process.env, RES_OPTIONS: 'timeout:1 attempts:1' },
     }).catch(() => ({ stdout: '' }));
     const answer = stdout.split(/\s+/)[0] ?? '';
+    if (stopped) return;
     console.log(
       `client DNS: a lookup is answered by ${answer ? `${answer} (${names.get(answer) ?? 'unknown'})` : 'nobody'}`,
     );
@@ -35,9 +39,14 @@ export function showClientDns(lab: Lab): () => void {
     clearTimeout(timer);
     timer = setTimeout(() => void show(), 100);
   });
-  void show();
-  return () => {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const stop = () => {
+    stopped = true;
     clearTimeout(timer);
     watcher.close();
+    for (const s of signals) process.off(s, stop);
   };
+  for (const s of signals) process.on(s, stop);
+  void show();
+  return stop;
 }

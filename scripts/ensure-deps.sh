@@ -12,6 +12,9 @@ if [ "$mode" != service ]; then
   [ -x /usr/bin/chromium ] || need+=(chromium)
   command -v openssl >/dev/null || need+=(openssl)
   command -v iperf3 >/dev/null || need+=(iperf3)
+# The tunnel's firewall (nft), and tcpdump for the tests that count what leaves beside the tunnel.
+command -v nft >/dev/null || [ -x /usr/sbin/nft ] || need+=(nftables)
+command -v tcpdump >/dev/null || [ -x /usr/bin/tcpdump ] || need+=(tcpdump)
   # The binary only: the full package would also start a resolver service on the machine.
   command -v dnsmasq >/dev/null || [ -x /usr/sbin/dnsmasq ] || need+=(dnsmasq-base)
   command -v dbus-daemon >/dev/null || need+=(dbus-daemon)
@@ -23,8 +26,15 @@ if [ "$mode" != service ]; then
   # (systemd-nspawn of the installed systemd's own version).
   command -v dpkg-deb >/dev/null || need+=(dpkg)
   command -v lintian >/dev/null || need+=(lintian)
+  # The menu's icons, drawn from web/icon.svg at each size.
+  command -v rsvg-convert >/dev/null || need+=(librsvg2-bin)
   command -v debootstrap >/dev/null || need+=(debootstrap)
   command -v systemd-nspawn >/dev/null || need+=("systemd-container${systemd_version:+=$systemd_version}")
+  # The lab's real links (this kernel has no netem: a hub and a wire filter delay and drop frames)
+  # and its servers that vanish without a word (everything dropped in their namespace).
+  command -v vde_switch >/dev/null || need+=(vde-switch)
+  command -v wirefilter >/dev/null || need+=(vde-wirefilter)
+  command -v nft >/dev/null || [ -x /usr/sbin/nft ] || need+=(nftables)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then

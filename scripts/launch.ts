@@ -3,11 +3,13 @@ import { existsSync, statSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
+import { freeLowPort } from '../lab/low_port.ts';
 import { tokenFileName } from '../daemon/token.ts';
 import { openAppWindow, windowUser, type AppWindow } from './app_window.ts';
 
-const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon'];
-const outputs = ['dist/index.html', 'build/daemon.mjs'];
+// scripts/ too: build/open.mjs is bundled from there.
+const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon', 'scripts'];
+const outputs = ['dist/index.html', 'build/daemon.mjs', 'build/open.mjs'];
 
 async function newestSource(dir: string): Promise<number> {
   let newest = 0;
@@ -52,9 +54,11 @@ export async function spawnDaemon(
   options: { quiet?: boolean; startTimeoutMs?: number; onLog?: (line: string) => void } = {},
 ): Promise<SpawnedDaemon> {
   const { onLog } = options;
+  // As root the daemon takes only ports below 1024: a free one of those stands for 0 (any free one).
+  const port = settings.port === 0 && process.getuid?.() === 0 ? await freeLowPort() : settings.port;
   const child = spawn(process.execPath, ['build/daemon.mjs'], {
     stdio: ['ignore', 'pipe', onLog ? 'pipe' : options.quiet ? 'ignore' : 'inherit'],
-    env: { ...process.env, ...settingsEnv(settings) },
+    env: { ...process.env, ...settingsEnv({ ...settings, port }) },
   });
   if (onLog) {
     let rest = '';
@@ -103,7 +107,10 @@ export async function spawnDaemon(
 }
 
 /** Starts the daemon, prints the app's address on a line of its own and opens a window. */
-export async function launch(settings: DaemonSettings, options: { open: boolean; onStop?: () => Promise<void> }) {
+export async function launch(
+  settings: DaemonSettings,
+  options: { open: boolean; onStop?: () => Promise<void>; temporaryProfile?: boolean },
+) {
   await buildIfNeeded();
   const daemon = await spawnDaemon(settings).catch(async (e: unknown) => {
     if (!(e instanceof DaemonStartError)) throw e;
@@ -112,7 +119,7 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
     process.exit(e.exitCode);
   });
   console.log(daemon.appUrl);
-  const window = options.open ? await openWindow(daemon.appUrl) : undefined;
+  const window = options.open ? await openWindow(daemon.appUrl, options.temporaryProfile ?? false) : undefined;
   let ending = false;
   // The daemon's last writes and the window's exit come before the caller's folders go.
   const end = async () => {
@@ -131,10 +138,10 @@ export async function launch(settings: DaemonSettings, options: { open: boolean;
 }
 
 /** The app window for the user who asked, or a line saying why there is none. */
-async function openWindow(url: string): Promise<AppWindow | undefined> {
+async function openWindow(url: string, temporaryProfile: boolean): Promise<AppWindow | undefined> {
   const user = windowUser();
   const none = (why: string) => void console.log(`(no app window: ${why}; open the address above)`);
   if ('none' in user) return none(user.none);
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return none('no display');
-  return openAppWindow(url, user).catch((e: Error) => none(e.message));
+  return openAppWindow(url, user, { temporaryProfile }).catch((e: Error) => none(e.message));
 }

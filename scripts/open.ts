@@ -1,5 +1,6 @@
 // velk-vpn-open: opens the app for a member of the VPN's group, as that user, from the running
 // system service. The address comes from the service's socket, never from a command line.
+import { spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { scriptCommandLine } from '../daemon/command_line.ts';
 import { openSocketPath, systemFolders } from '../daemon/settings.ts';
@@ -8,6 +9,15 @@ import { openAppWindow, windowUser } from './app_window.ts';
 // It takes no options: a word given by mistake is said, not ignored.
 scriptCommandLine('velk-vpn-open', {});
 const socketPath = process.env.VELK_OPEN_SOCKET ?? openSocketPath({ runDir: systemFolders.run });
+
+if (scriptCommandLine('velk-vpn-open', { options: { help: { type: 'boolean', short: 'h' } } }).values.help) {
+  process.stdout.write(
+    'usage: velk-vpn-open\n' +
+      '  opens the Velk VPN app window, as you, from the running velk-vpn service\n' +
+      '  (for members of the group velk-vpn; an administrator adds you: sudo adduser USER velk-vpn)\n',
+  );
+  process.exit(0);
+}
 
 function askAddress(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -22,13 +32,16 @@ function askAddress(): Promise<string> {
 
 const fail = (line: string): never => {
   console.error(`velk-vpn-open: ${line}`);
+  // Started from the desktop's menu nobody reads stderr: the desktop shows the line instead.
+  if (!process.stderr.isTTY && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY))
+    spawnSync('notify-send', ['--app-name=Velk VPN', 'Velk VPN', line], { stdio: 'ignore', timeout: 5000 });
   process.exit(2);
 };
 
 const address = await askAddress().catch((e: NodeJS.ErrnoException) =>
   fail(
     e.code === 'EACCES'
-      ? 'you are not in the velk-vpn group (an administrator adds you: usermod -aG velk-vpn USER, then log in again)'
+      ? 'you are not in the velk-vpn group (an administrator adds you: sudo adduser USER velk-vpn, then log in again)'
       : e.code === 'ENOENT' || e.code === 'ECONNREFUSED'
         ? 'the velk-vpn service is not running (systemctl start velk-vpn)'
         : e.message,

@@ -24,6 +24,8 @@ const defaultGroup = 'velk-vpn';
 export const installedPaths = {
   lib,
   unit: `/etc/systemd/system/${unitName}`,
+  /** What `systemctl enable` links, also where systemd did not run at the time. */
+  wants: `/etc/systemd/system/multi-user.target.wants/${unitName}`,
   env: '/etc/velk-vpn/daemon.env',
   envDir: '/etc/velk-vpn',
   opener: '/usr/local/bin/velk-vpn-open',
@@ -45,8 +47,9 @@ async function install(root: string, group: string) {
   await cp('build', at(join(lib, 'build')), { recursive: true });
   await cp('dist', at(join(lib, 'dist')), { recursive: true });
   await cp('README.md', at(join(lib, 'README.md')));
-  // The node that runs this install runs the service too.
+  // The unit is the package's, moved under /usr/local; the node that runs this install runs it too.
   const unit = (await readFile('service/velk-vpn.service', 'utf8'))
+    .replaceAll('/usr/lib/velk-vpn', lib)
     .replace('VELK_OPEN_GROUP=velk-vpn', `VELK_OPEN_GROUP=${group}`)
     .replace('ExecStart=/usr/bin/node ', `ExecStart=${process.execPath} `);
   await mkdir(at('/etc/systemd/system'), { recursive: true });
@@ -79,7 +82,7 @@ async function remove(root: string, group: string) {
   // place; both go back before its state (the DNS journal) does. Never for a system image.
   if (root === '/')
     await restoreNetwork(recoverySettings({ ...process.env, VELK_STATE_DIR: installedPaths.state }), console.log);
-  for (const p of [installedPaths.unit, installedPaths.opener]) await rm(at(p), { force: true });
+  for (const p of [installedPaths.unit, installedPaths.wants, installedPaths.opener]) await rm(at(p), { force: true });
   for (const p of [lib, installedPaths.envDir, installedPaths.state, installedPaths.cache])
     await rm(at(p), { recursive: true, force: true });
   if (systemdRuns(root)) sh('systemctl', ['daemon-reload']);

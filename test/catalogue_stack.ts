@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { createFileCache, type FileCache } from '../daemon/cache.ts';
 import { catalogueRoute } from '../daemon/catalogue_route.ts';
 import { startDaemonServer, type DaemonServer } from '../daemon/http.ts';
+import type { Log } from '../daemon/log.ts';
 import { makeTestCert, startTestFeed, type Handler, type TestCert, type TestFeed } from './https_feed.ts';
 
 /** The daemon's HTTP server with the real catalogue route, in front of a real file cache and an HTTPS feed. */
@@ -27,6 +28,8 @@ export async function startCatalogueStack(options: {
   /** The folder the server serves, made under `root` before it starts (by default `root`). */
   staticDir?: (root: string) => string;
   onLink?: (socket: WebSocket) => void;
+  /** Where the route's log lines go (by default nowhere). */
+  log?: Log;
 }): Promise<CatalogueStack> {
   const cert = makeTestCert();
   const feed = await startTestFeed(cert, options.feed);
@@ -36,7 +39,7 @@ export async function startCatalogueStack(options: {
     port: 0,
     staticDir: options.staticDir?.(root) ?? root,
     token: options.token,
-    routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'))],
+    routes: [catalogueRoute(cache, feed.url('/spin.php?key=k'), options.log ?? (() => undefined))],
     onLink: options.onLink ?? ((socket) => socket.close()),
   });
   return {

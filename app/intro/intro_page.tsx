@@ -2,6 +2,7 @@ import { Pressable, Text, View } from 'react-native';
 import { kGrayColor, kPrimaryColor, slides } from '../constants.ts';
 import { HomePage } from '../home_page.tsx';
 import { useNavigator } from '../navigation.tsx';
+import { ScreenTitle } from '../widgets/ScreenTitle.tsx';
 import { Carousel } from './carousel.tsx';
 
 /** The first-run introduction: the slides, then "GET STARTED" into the home screen. */
@@ -12,6 +13,7 @@ export function IntroPage() {
   const getStarted = () => navigator.replace(<HomePage />);
   return (
     <View style={{ flex: 1, backgroundColor: kGrayColor }}>
+      <ScreenTitle title="Welcome to Velk VPN" />
       <Carousel slides={slides} />
       <View style={{ alignItems: 'center', paddingTop: 16, paddingBottom: 32 }}>
         <Pressable

@@ -6,8 +6,11 @@ import { liftText, tableName, tunnelRuleset, type RulesetInput } from './ruleset
 // in place; it lives in the kernel, so it outlives a daemon that dies.
 
 export interface Firewall {
-  /** Puts the tunnel's table in place (replacing any) and checks it is there. Throws with the cause. */
-  close(input: RulesetInput): Promise<void>;
+  /**
+   * Puts the tunnel's table in place and checks it is there. `fresh`: none is in place (a quicker
+   * commit); else any is replaced. Throws with the cause.
+   */
+  close(input: RulesetInput, fresh: boolean): Promise<void>;
   /** Lifts the table (nothing to do when none is there). Throws with the cause. */
   lift(): Promise<void>;
   /** Whether a table of ours is in place (a daemon that died may have left one). */
@@ -43,39 +46,37 @@ function run(command: readonly string[], args: readonly string[], stdin?: string
 const firstLine = (r: Result) =>
   (r.stderr.trim() || r.stdout.trim()).split('\n')[0]?.slice(0, 200) || `exit code ${r.code}`;
 
-/** What the kernel holds of our table: each base chain's policy and rule count. */
-async function readBack(json: string): Promise<Map<string, { policy: string | undefined; rules: number }>> {
-  // The validator comes with the first tunnel's table, not with the daemon's start (which asks
-  // only whether a table is there).
-  const { z } = await import('zod');
-  const listing = z.object({
-    nftables: z.array(
-      z.object({
-        chain: z.object({ name: z.string(), policy: z.string().optional() }).optional(),
-        rule: z.object({ chain: z.string() }).optional(),
-      }),
-    ),
-  });
-  const items = listing.parse(JSON.parse(json)).nftables;
+/**
+ * What the kernel reports of the table after the commit (nft's echo, each object with the handle
+ * the kernel gave it): each base chain's policy and rule count.
+ */
+function readBack(echo: string): Map<string, { policy: string | undefined; rules: number }> {
   const chains = new Map<string, { policy: string | undefined; rules: number }>();
-  for (const { chain } of items) if (chain) chains.set(chain.name, { policy: chain.policy, rules: 0 });
-  for (const { rule } of items) {
-    const chain = rule ? chains.get(rule.chain) : undefined;
-    if (chain) chain.rules++;
+  const chain = new RegExp(`^add chain inet ${tableName} (\\w+) \\{.* policy (\\w+); \\} # handle \\d+$`);
+  const rule = new RegExp(`^add rule inet ${tableName} (\\w+) .* # handle \\d+$`);
+  const lines = echo.split('\n');
+  for (const line of lines) {
+    const m = chain.exec(line);
+    if (m?.[1]) chains.set(m[1], { policy: m[2], rules: 0 });
+  }
+  for (const line of lines) {
+    const found = chains.get(rule.exec(line)?.[1] ?? '');
+    if (found) found.rules++;
   }
   return chains;
 }
 
 export function nftFirewall(command: readonly string[]): Firewall {
-  const list = () => run(command, ['-j', 'list', 'table', 'inet', tableName]);
   return {
-    async close(input) {
+    async close(input, fresh) {
       const ruleset = tunnelRuleset(input);
-      const applied = await run(command, ['-f', '-'], ruleset.text);
+      // One run: the transaction, and the kernel's echo of what it committed (the read back).
+      const apply = (text: string) => run(command, ['--echo', '--handle', '-f', '-'], text);
+      let applied = await apply(fresh ? ruleset.fresh : ruleset.text);
+      // A table there after all (one nobody knew of): replaced whole instead.
+      if (fresh && applied.code !== 0 && /File exists/.test(applied.stderr)) applied = await apply(ruleset.text);
       if (applied.code !== 0) throw new Error(`nft refused the table: ${firstLine(applied)}`);
-      const listed = await list();
-      if (listed.code !== 0) throw new Error(`the table could not be read back: ${firstLine(listed)}`);
-      const chains = await readBack(listed.stdout);
+      const chains = readBack(applied.stdout);
       for (const [name, rules] of Object.entries(ruleset.rules)) {
         const chain = chains.get(name);
         if (chain?.policy !== 'drop' || chain.rules !== rules)

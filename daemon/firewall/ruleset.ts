@@ -31,6 +31,12 @@ export interface RulesetInput {
 export interface Ruleset {
   /** The whole table for `nft -f`: the old one goes and the new one is in place in one transaction. */
   text: string;
+  /**
+   * The same table where none is in place: without the delete, whose commit waits for the
+   * kernel's grace period (some 25 ms here) even when it finds nothing. Where a table is there
+   * after all, `create` fails the whole transaction and nothing changes.
+   */
+  fresh: string;
   /** How many rules each chain holds, to check the table read back. */
   rules: { output: number; forward: number };
 }
@@ -90,17 +96,16 @@ export function tunnelRuleset(input: RulesetInput): Ruleset {
     ...rules.map((r) => `    ${r}`),
     '  }',
   ];
-  const text = [
-    // Creating it first makes the delete valid whether or not a table is there.
-    `table inet ${tableName} {}`,
-    `delete table inet ${tableName}`,
-    `table inet ${tableName} {`,
-    ...chain('output', output),
-    ...chain('forward', forward),
-    '}',
-    '',
-  ].join('\n');
-  return { text, rules: { output: output.length, forward: forward.length } };
+  const table = [`table inet ${tableName} {`, ...chain('output', output), ...chain('forward', forward), '}', ''].join(
+    '\n',
+  );
+  // Creating it first makes the delete valid whether or not a table is there.
+  const text = `table inet ${tableName} {}\ndelete table inet ${tableName}\n${table}`;
+  return {
+    text,
+    fresh: `create table inet ${tableName}\n${table}`,
+    rules: { output: output.length, forward: forward.length },
+  };
 }
 
 /** Lifts the table, whether or not it is there. */

@@ -225,7 +225,7 @@ describe('the tunnel’s firewall', () => {
   const order = { config, name: 'x', username: 'u', password: 'p' };
   const only = (events: string[], pattern: RegExp) => events.filter((e) => pattern.test(e));
 
-  it('is in place before OpenVPN starts and lifted only after the end is told and the DNS is back', async () => {
+  it('is in place before OpenVPN starts, and lifted once it has ended and the DNS is back, before the end is told', async () => {
     const { d, events, reach, settled } = withFirewall(['true']);
     const ended = reach('disconnected');
     await d.connect(order);
@@ -235,8 +235,8 @@ describe('the tunnel’s firewall', () => {
       'close',
       expect.stringMatching(/^log openvpn: started/),
       'dns restore',
-      'stage disconnected',
       'lift',
+      'stage disconnected',
     ]);
   });
 

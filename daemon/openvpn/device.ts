@@ -2,7 +2,7 @@ import type { DeviceStatus, errorCodes, Request } from '../../common/link.ts';
 import { isIP } from 'node:net';
 import type { DnsControl } from '../dns/control.ts';
 import type { Firewall } from '../firewall/nft.ts';
-import { transportMark } from '../firewall/ruleset.ts';
+import { transportMark, type TransportEndpoint } from '../firewall/ruleset.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
 import { checkConfig, type ConfigCheck } from './config_check.ts';
@@ -13,6 +13,7 @@ import { strayRoutes, type RouteTable } from './host_routes.ts';
 import { placeRemotes, resolveRemotes, systemLookup, type RemoteEndpoint, type RemoteLookup } from './remotes.ts';
 import { sweepTunnelDirs } from './run_dir.ts';
 import { nextStage, type StageChange, type TunnelInput } from './stages.ts';
+import { watchTunnel, type TunnelWatch } from './tunnel_watch.ts';
 import { errorText } from '../../common/error_text.ts';
 
 /** What a connect request gives the device. */
@@ -50,6 +51,8 @@ export interface DeviceOptions {
   killAfterMs?: number;
   /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
   dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
+  /** Runs `ip` where OpenVPN runs, to restart a session when the uplink changes; none: not watched. */
+  ipCommand?: readonly string[];
   /** The resolver and addresses of where OpenVPN runs; default: this process's own. */
   lookup?: RemoteLookup;
   /**
@@ -77,10 +80,12 @@ interface Run {
   retired: boolean;
   stopping: boolean;
   process: TunnelProcess | null;
+  /** Restarts the session when the server goes silent, the machine sleeps or the uplink moves. */
+  watch: TunnelWatch | null;
   endpoints: readonly RemoteEndpoint[];
   byteIn: number;
   byteOut: number;
-  /** The machine's DNS is as it was before the tunnel (false when putting it back failed). */
+  /** The machine's DNS is as it was before the tunnel (false from its change until it is put back). */
   dnsBack: boolean;
   /** Answers the connect request: the firewall is in place, or the stage tells why not. */
   placed: () => void;
@@ -133,11 +138,14 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   ]).then(([, dnsBack]) => recoverFirewall(dnsBack));
 
   /**
-   * Lifts the table once no tunnel is left (the app has been told it ended): after OpenVPN's
-   * exit and the DNS, never before. `asked`: the user's disconnect or connect ended it.
+   * Lifts the table once no tunnel is left: after OpenVPN's exit and the DNS, never before, and
+   * before the app is told the tunnel ended (its network works when it says so). Not while a
+   * newer tunnel is on its way: its own table replaces this one. `asked`: the user's disconnect
+   * or connect ended it.
    */
   const settleFirewall = async (ended: Run | null, asked: boolean) => {
-    if (!firewall || !firewallUp || tunnel.kind !== 'idle') return;
+    if (!firewall || !firewallUp) return;
+    if (tunnel.kind !== 'idle' && currentRun() !== ended) return;
     if (ended && !ended.dnsBack) {
       log('firewall: kept in place: the DNS could not be put back (`daemon restore-network` lifts both)', 'error');
       return;
@@ -147,6 +155,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       return;
     }
     try {
+      log('firewall: lifting the tunnel’s table');
       await firewall.firewall.lift();
       firewallUp = false;
     } catch (e) {
@@ -154,11 +163,14 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     }
   };
 
-  const onTunnelUp = async (env: ReadonlyMap<string, string>, ownOptions: number) => {
+  const onTunnelUp = async (run: Run, env: ReadonlyMap<string, string>, ownOptions: number) => {
     if (!dns) return;
     const pushed = pushedDns(env, { ownOptions, warn: log });
-    if (pushed) await dns.apply(pushed, env.get('dev') ?? '');
-    else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
+    if (pushed) {
+      await dns.apply(pushed, env.get('dev') ?? '');
+      // Changed from here: a failure to put it back keeps the firewall (lookups would leave in clear).
+      run.dnsBack = false;
+    } else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
   };
 
   const publish = (change: StageChange) => {
@@ -176,8 +188,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       run.byteOut = input.byteOut;
     }
     const change = nextStage(input, { current: shown.stage, stopping: run.stopping, proto: run.proto });
-    if (input.type === 'exit') tunnel = { kind: 'idle' };
-    else if (change?.stage === 'connected' && input.type === 'state')
+    run.watch?.input(input, change);
+    if (input.type === 'exit') {
+      run.watch?.stop();
+      tunnel = { kind: 'idle' };
+    } else if (change?.stage === 'connected' && input.type === 'state')
       tunnel = { kind: 'connected', run, since: input.time };
     else if (tunnel.kind === 'connected' && change && change.stage !== 'connected')
       tunnel = { kind: 'connecting', run };
@@ -189,6 +204,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const stopRun = async (run: Run | null) => {
     if (!run) return;
     run.stopping = true;
+    run.watch?.stop();
     await run.process?.stop();
   };
 
@@ -204,17 +220,49 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       ended(run);
       return null;
     }
+    for (const warning of resolved.warnings) log(`config: ${warning}`, 'warning');
     run.endpoints = resolved.endpoints;
     await options.onEndpoints?.(resolved.endpoints);
     return placeRemotes(check.config, check.remotes, resolved.addresses);
   };
 
-  /** The tunnel's table, replacing any; false when it cannot be set (the run has ended then). */
-  const closeFirewall = async (run: Run): Promise<boolean> => {
+  /** Puts the tunnel's table in place for these endpoints (replacing any there). */
+  const closeFor = async (endpoints: readonly TransportEndpoint[]) => {
+    if (!firewall) return;
+    const fresh = !firewallUp;
+    // Counted as up from here; a refused transaction changes nothing (the old table, or none).
+    firewallUp = true;
+    await firewall.firewall.close({ endpoints, allowLan: firewall.allowLan }, fresh).catch((e: unknown) => {
+      if (fresh) firewallUp = false;
+      throw e;
+    });
+  };
+
+  /**
+   * The table for a config whose servers are all numeric, put in place while the daemon checks
+   * them (no lookup needs the network), so it costs the connect nothing of its own.
+   */
+  const closeEarly = (check: Extract<ConfigCheck, { ok: true }>) => {
+    if (!firewall || !check.remotes.every((r) => isIP(r.host) !== 0)) return null;
+    const endpoints = check.remotes.map((r) => ({
+      address: r.host,
+      port: r.port,
+      proto: r.proto.startsWith('tcp') ? ('tcp' as const) : ('udp' as const),
+    }));
+    const placing = closeFor(endpoints).then(
+      () => endpoints,
+      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+    );
+    return placing;
+  };
+
+  /** The tunnel's table for the run's checked endpoints; false when it cannot be set (the run has ended then). */
+  const closeFirewall = async (run: Run, early: Promise<TransportEndpoint[] | Error> | null): Promise<boolean> => {
     if (!firewall) return true;
     try {
-      await firewall.firewall.close({ endpoints: run.endpoints, allowLan: firewall.allowLan });
-      firewallUp = true;
+      const placedEarly = await early;
+      if (placedEarly instanceof Error) throw placedEarly;
+      if (!placedEarly || !sameEndpoints(placedEarly, run.endpoints)) await closeFor(run.endpoints);
       return true;
     } catch (e) {
       // A tunnel never comes up without its firewall; the stage's line names the cause.
@@ -233,13 +281,17 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     }
     if (firewall && firewallUp && check.remotes.some((r) => isIP(r.host) === 0)) {
       // The tunnel before has ended; its table would drop the lookups of the new server's names.
-      await firewall.firewall.lift().catch((e: unknown) => log(`firewall: ${errorText(e)}`, 'error'));
-      firewallUp = false;
+      await firewall.firewall.lift().then(
+        () => (firewallUp = false),
+        (e: unknown) => log(`firewall: ${errorText(e)}`, 'error'),
+      );
     }
+    const early = closeEarly(check);
     let config: string | null;
     try {
       config = await placed(run, check);
     } catch (e) {
+      await early;
       log(`tunnel: could not open the way to the server: ${errorText(e)}`);
       onInput(run, { type: 'fatal', text: 'could not open the way to the server' });
       ended(run);
@@ -247,12 +299,13 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       return;
     }
     if (config === null || run.stopping) {
+      await early;
       if (config !== null) ended(run);
       // A table the tunnel before left goes once nothing else will start.
       await settleFirewall(run, run.stopping);
       return;
     }
-    if (!(await closeFirewall(run))) return;
+    if (!(await closeFirewall(run, early))) return;
     run.placed();
     const { routes } = options;
     const routesBefore = routes ? await routes.list().catch(() => null) : null;
@@ -267,6 +320,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     };
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
+    run.watch = watchTunnel({ ipCommand: options.ipCommand ?? null, restart: () => run.process?.restart(), log });
     try {
       run.process = await startTunnelProcess({
         runDir: options.runDir,
@@ -277,19 +331,18 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         killAfterMs: options.killAfterMs,
         mark: firewall ? transportMark : undefined,
         onInput: (input) => onInput(run, input),
-        onTunnelUp: (env) => onTunnelUp(env, check.dhcpOptions),
+        onTunnelUp: (env) => onTunnelUp(run, env, check.dhcpOptions),
         onEnd: async () => {
-          run.dnsBack = false;
           await Promise.all([
-            dns?.restore().then(() => (run.dnsBack = true)),
+            dns?.restore().then(
+              () => (run.dnsBack = true),
+              (e: unknown) => log(`dns: could not be put back: ${errorText(e)}`, 'error'),
+            ),
             removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
           ]);
-          if (!dns) run.dnsBack = true;
+          await settleFirewall(run, run.stopping || run.retired);
         },
       });
-      const started = run;
-      // After the end is told: the DNS is back by then (its restore runs before the exit is reported).
-      void run.process.done.then(() => enqueue(() => settleFirewall(started, started.stopping || started.retired)));
       if (run.stopping || run.retired) await run.process.stop();
     } catch (e) {
       log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
@@ -328,6 +381,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
         retired: false,
         stopping: false,
         process: null,
+        watch: null,
         endpoints: [],
         byteIn: 0,
         byteOut: 0,
@@ -396,4 +450,12 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       }
     },
   };
+}
+
+/** The same addresses, ports and transports, in any order. */
+function sameEndpoints(a: readonly TransportEndpoint[], b: readonly TransportEndpoint[]): boolean {
+  const key = (e: TransportEndpoint) => `${e.proto} ${e.address} ${e.port}`;
+  const left = new Set(a.map(key));
+  const right = new Set(b.map(key));
+  return left.size === right.size && [...left].every((k) => right.has(k));
 }

@@ -34,6 +34,8 @@ export interface TunnelProcess {
   pid: number | undefined;
   /** Asks OpenVPN to exit, kills it after a bound; resolves when nothing of it is left. */
   stop(): Promise<void>;
+  /** Asks OpenVPN to start its session over at once (not while it stops or before it attached). */
+  restart(): void;
   /** Resolves when the process is gone and its folder removed. */
   done: Promise<ChildEnd>;
 }
@@ -209,7 +211,11 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     return end;
   });
 
-  return { pid: child.pid, stop, done };
+  const restart = () => {
+    if (socket && !stopping) session.restart();
+  };
+
+  return { pid: child.pid, stop, restart, done };
 }
 
 function listen(path: string): Promise<Server> {

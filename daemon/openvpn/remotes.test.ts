@@ -63,14 +63,44 @@ describe('resolveRemotes refuses a server whose name points at this machine or i
     });
   });
 
-  it('refuses a name that does not resolve, or resolves to nothing of the transport’s family', async () => {
-    for (const lines of [['remote nowhere.example.org'], ['remote v6only.example.org 1194 udp4']]) {
+  it('refuses a server none of whose names resolve (or to nothing of the transport’s family)', async () => {
+    for (const lines of [
+      ['remote nowhere.example.org'],
+      ['remote v6only.example.org 1194 udp4', 'remote gone.example.org'],
+    ]) {
       const check = rebuilt(lines);
       expect(await resolveRemotes(check.remotes, lookup)).toEqual({
         ok: false,
-        reason: 'line 3: "remote": the server\'s name could not be resolved',
+        reason: "the servers' names could not be resolved",
       });
     }
+  });
+
+  it('leaves out a remote whose name does not resolve, as OpenVPN would go on to the next', async () => {
+    const check = rebuilt([
+      'remote gone.example.org 1194',
+      '<connection>',
+      'remote gone.example.org 443 tcp',
+      '</connection>',
+      '<connection>',
+      'remote vpn.example.org 443 tcp4',
+      '</connection>',
+      'remote v6only.example.org 1194 udp4',
+    ]);
+    const resolved = await resolveRemotes(check.remotes, lookup);
+    expect(resolved).toMatchObject({
+      ok: true,
+      endpoints: [{ host: 'vpn.example.org', address: '198.51.100.7', port: 443, proto: 'tcp' }],
+      warnings: [
+        'line 3: "remote" left out: the server\'s name could not be resolved',
+        'line 5: "remote" left out: the server\'s name could not be resolved',
+        'line 10: "remote" left out: the server\'s name could not be resolved',
+      ],
+    });
+    if (!resolved.ok) return;
+    const config = placeRemotes(check.config, check.remotes, resolved.addresses);
+    expect(remoteLines(config)).toEqual(['remote 198.51.100.7 443 tcp4']);
+    expect(config.match(/<connection>/g)).toHaveLength(1);
   });
 
   it('looks the names up all at once: a slow resolver costs its delay once, not once per remote', async () => {

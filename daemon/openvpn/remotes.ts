@@ -104,13 +104,22 @@ async function run([file = '', ...args]: string[]): Promise<string> {
 const unique = (values: string[]) => [...new Set(values)];
 
 export type ResolvedRemotes =
-  { ok: true; endpoints: RemoteEndpoint[]; addresses: string[][] } | { ok: false; reason: string };
+  | {
+      ok: true;
+      endpoints: RemoteEndpoint[];
+      /** The checked addresses of each remote, in order; none for one left out. */
+      addresses: string[][];
+      /** The remotes left out, one line each. */
+      warnings: string[];
+    }
+  | { ok: false; reason: string };
 
 const family = (proto: string): 4 | 6 | null => (/4/.test(proto) ? 4 : /6/.test(proto) ? 6 : null);
 
 /**
  * Resolves every remote, refusing the server when any address is one OpenVPN must not be pointed
- * at. A name that resolves to nothing refuses it too: OpenVPN would retry it for ever.
+ * at. A name that does not resolve is left out, as OpenVPN would go on to the next; when none
+ * resolves the server is refused (OpenVPN would retry for ever).
  */
 export async function resolveRemotes(remotes: readonly RemoteLine[], lookup: RemoteLookup): Promise<ResolvedRemotes> {
   // All at once: a resolver that never answers costs one timeout, not one per remote.
@@ -120,13 +129,16 @@ export async function resolveRemotes(remotes: readonly RemoteLine[], lookup: Rem
   ]);
   const endpoints: RemoteEndpoint[] = [];
   const addresses: string[][] = [];
+  const warnings: string[] = [];
   for (const [i, remote] of remotes.entries()) {
     const at = `line ${remote.line}: "remote"`;
-    const found = lookups[i];
-    if (!found) return { ok: false, reason: `${at}: the server's name could not be resolved` };
     const wanted = family(remote.proto);
-    const fit = found.filter((a) => wanted === null || isIP(a) === wanted);
-    if (fit.length === 0) return { ok: false, reason: `${at}: the server's name could not be resolved` };
+    const fit = (lookups[i] ?? []).filter((a) => wanted === null || isIP(a) === wanted);
+    if (fit.length === 0) {
+      warnings.push(`${at} left out: the server's name could not be resolved`);
+      addresses.push([]);
+      continue;
+    }
     for (const address of fit) {
       const why = addressReason(address, own);
       if (why) return { ok: false, reason: `${at} resolves to ${why}` };
@@ -136,9 +148,10 @@ export async function resolveRemotes(remotes: readonly RemoteLine[], lookup: Rem
     const proto = remote.proto.startsWith('tcp') ? 'tcp' : 'udp';
     for (const address of kept) endpoints.push({ host: remote.host, address, port: remote.port, proto });
   }
+  if (endpoints.length === 0) return { ok: false, reason: "the servers' names could not be resolved" };
   if (endpoints.length > maxEndpoints)
     return { ok: false, reason: `the servers' names resolve to more than ${maxEndpoints} addresses` };
-  return { ok: true, endpoints, addresses };
+  return { ok: true, endpoints, addresses, warnings };
 }
 
 function withTimeout<T>(p: Promise<T>): Promise<T> {

@@ -85,6 +85,11 @@ export class ManagementSession {
     }
   }
 
+  /** Asks OpenVPN to start its session over (a new handshake from a new socket); the process stays. */
+  restart(): void {
+    this.options.send('signal SIGUSR1');
+  }
+
   /** Asks OpenVPN to exit. */
   stop(): void {
     this.options.send('signal SIGTERM');

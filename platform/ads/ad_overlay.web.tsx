@@ -64,6 +64,7 @@ function AdCover({ ad }: { ad: ShownAd }) {
     >
       <Image
         testID="ad-overlay-creative"
+        role="img"
         accessibilityLabel="Advertisement"
         source={{ uri: ad.creative.imageUri }}
         resizeMode="contain"

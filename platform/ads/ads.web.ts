@@ -71,6 +71,7 @@ function BannerAdView({ ad }: { ad: BannerAd }) {
   if (!creative) return null;
   return createElement(Image, {
     testID: 'ad-banner',
+    role: 'img',
     accessibilityLabel: 'Advertisement',
     source: { uri: creative.imageUri },
     resizeMode: 'contain',

@@ -28,8 +28,9 @@ export function NoticeLayer({ board }: { board: NoticeBoard }) {
   const notices = useSyncExternalStore(board.subscribe, board.snapshot, board.snapshot);
   const atTop = useWindowDimensions().height < shortWindow;
   return (
-    // Drawn only: the screen that shows a notice says it in its own live region, with its other news.
-    <Animated.View style={[styles.layer, atTop ? styles.layerTop : styles.layerBottom]}>
+    // Drawn only, and hidden from assistive technology: the screen that shows a notice says it in
+    // its own live region, with its other news.
+    <Animated.View aria-hidden style={[styles.layer, atTop ? styles.layerTop : styles.layerBottom]}>
       {notices.map((n) => (
         <NoticeView key={n.id} notice={n} atTop={atTop} />
       ))}

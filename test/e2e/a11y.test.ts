@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { phone } from './browser.ts';
+import { ringWidth } from './focus_ring.ts';
 import { startAppStack, type AppStack } from './app_stack.ts';
 
 // A screen reader's and a keyboard's view of every screen, in Chromium against the real lab:
@@ -34,16 +35,29 @@ interface Finding {
   targets: string[];
 }
 
-/** axe-core's critical and serious findings on the page as it is now. */
+/**
+ * Rules held on every screen besides the critical and serious ones: content in landmarks, one
+ * main landmark, one heading a screen reader can jump to, and no ARIA attribute on an element
+ * whose role forbids it (axe only asks for a review of that one: a review counts as a finding).
+ */
+const heldRules = ['region', 'landmark-one-main', 'page-has-heading-one', 'aria-prohibited-attr'];
+
+/** axe-core's critical and serious findings, and any of `heldRules`, on the page as it is now. */
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
+  return page.evaluate(async (held) => {
     const axe = (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe;
     const result = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
-    return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+    const found = (v: AxeResults['violations'][number]) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    });
+    return [
+      ...result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious' || held.includes(v.id)),
+      ...result.incomplete.filter((v) => held.includes(v.id)),
+    ].map(found);
+  }, heldRules);
 }
 
 const byId = (page: Page, id: string) => page.getByTestId(id).first();
@@ -194,6 +208,8 @@ describe('the keyboard', () => {
     for (const stop of await tabStops(page, 4)) expect(stop.layer).toBe('ad-overlay');
     await page.keyboard.press('Shift+Tab');
     expect((await focused(page)).layer).toBe('ad-overlay');
+    // The white close button on the black cover shows its ring too.
+    expect(await ringWidth(page, byId(page, 'ad-overlay-close')), 'the ad close button').toBeGreaterThanOrEqual(2);
     await page.keyboard.press('Escape');
     await byId(page, 'ad-overlay').waitFor({ state: 'detached' });
     expect(await card.evaluate((e) => e === document.activeElement)).toBe(true);

@@ -117,8 +117,13 @@ describe('the demo', () => {
       }, 60_000);
       expect(processesOf(user.uid)).not.toEqual([]);
 
+      const beforeStop = out.length;
       process.kill(-pgid, 'SIGINT');
       expect(await exited).toBe(0);
+      // The end says the lab stopped, and no teardown's DNS change reads as news.
+      const atStop = out.slice(beforeStop);
+      expect(atStop).toContain(`lab ${labId()} stopped`);
+      expect(atStop).not.toContain('client DNS');
       // npm waits for the demo, and the demo for its window and daemon: nothing of the group is left.
       expect(groupAlive(pgid)).toBe(false);
       expect(await processesUsing(tmp)).toEqual([]);
@@ -126,6 +131,8 @@ describe('the demo', () => {
       expect(await leftovers()).toEqual([]);
       // The window's hand-over page and single-instance folder (in /tmp, the user's) are gone too.
       expect(await windowLeftovers()).toEqual(before);
+      // The window's profile was the demo's own: nothing of it stays in the user's home.
+      expect(existsSync(join(user.home, '.config', 'velk-vpn'))).toBe(false);
       expect(labNamespaces(labId())).toEqual([]);
       expect(existsSync(`/etc/netns/velk-${labId()}-c`)).toBe(false);
     } finally {

@@ -8,9 +8,16 @@ export interface DeviceClient extends Pick<StageWaiter, 'stages' | 'next'> {
   close(): void;
 }
 
-export async function openDeviceClient(port: number, token: string): Promise<DeviceClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${linkPath}`, [`${tokenProtocolPrefix}${token}`], {
+/** `via`: a unix socket whose connections reach the daemon's port (inside a container). */
+export async function openDeviceClient(
+  port: number,
+  token: string,
+  via?: { socketPath: string },
+): Promise<DeviceClient> {
+  const url = via ? `ws+unix:${via.socketPath}:${linkPath}` : `ws://127.0.0.1:${port}${linkPath}`;
+  const ws = new WebSocket(url, [`${tokenProtocolPrefix}${token}`], {
     origin: `http://127.0.0.1:${port}`,
+    ...(via ? { headers: { host: `127.0.0.1:${port}` } } : {}),
   });
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   const waiter = stageWaiter();

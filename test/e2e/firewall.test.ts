@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelStage } from '../../common/stages.ts';
-import { tableName } from '../../daemon/firewall/ruleset.ts';
 import type { DaemonSettings } from '../../daemon/settings.ts';
 import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
@@ -16,7 +15,7 @@ import { extraServers } from '../../lab/server_spec.ts';
 import { clientAddress6, internetAddress, switchAddress, switchAddress6 } from '../../lab/topology.ts';
 import { spawnDaemon, type SpawnedDaemon } from '../../scripts/launch.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
-import { eventually, openvpnPids } from './leaks.ts';
+import { eventually, firewallTable, openvpnPids } from './leaks.ts';
 import { testDaemonSettings } from './stack.ts';
 import { captureUplink, startChatter, type UplinkCapture } from './uplink.ts';
 
@@ -104,11 +103,7 @@ async function lookup(name: string): Promise<string | null> {
 let names = 0;
 const freshName = () => `fw-${++names}.example`;
 
-/** Our table in the client namespace, if any. */
-async function tableThere(): Promise<boolean> {
-  const { stdout } = await run('ip', ['netns', 'exec', lab.clientNetns, 'nft', 'list', 'tables']);
-  return stdout.includes(tableName);
-}
+const tableThere = () => firewallTable(lab.clientNetns);
 
 /** The client's own network works again: its DNS is as it was and answers, the internet answers. */
 async function networkBack() {
@@ -307,7 +302,20 @@ describe('nothing in clear from the connect request to the tunnel’s end', () =
       expect(await reached).toBe(c.reach);
       if (c.reach === 'connected') await tunnelCarries(to);
       await c.fault(s, to);
-      const end = c.reach === 'denied' ? loggedAt(s, /^openvpn: ended/) : loggedAt(s, /^tunnel: disconnected/);
+      // The table goes once OpenVPN has ended and the DNS is back; the app is told after that.
+      // (A refused login is told as denied before OpenVPN has gone.)
+      const told = c.reach === 'denied' ? [] : [/^tunnel: disconnected/];
+      await eventually(async () => {
+        const lines = s.log.map((l) => l.line);
+        const order = [/^openvpn: ended/, /^firewall: lifting/, ...told].map((p) =>
+          lines.findLastIndex((l) => p.test(l)),
+        );
+        expect(
+          order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)),
+          lines.join('\n'),
+        ).toBe(true);
+      });
+      const end = loggedAt(s, /^firewall: lifting/);
       await capture.caughtUp(end);
       expect(capture.clearBetween(from, end)).toEqual([]);
     } finally {
@@ -385,6 +393,11 @@ describe('the firewall across failures', () => {
       'nft refuses the table',
       ['ip', 'netns', 'exec', '{ns}', 'false'],
       /the firewall could not be set: nft refused the table/,
+    ],
+    [
+      'nft reports no table after its run (the read back)',
+      ['ip', 'netns', 'exec', '{ns}', 'true'],
+      /the firewall could not be set: the table read back is not the one applied/,
     ],
   ])('%s: the connect ends in error, saying why in one line, and no OpenVPN runs', async (_name, command, why) => {
     const s = await startShipped({ nftCommand: command.map((w) => w.replace('{ns}', lab.clientNetns)) });

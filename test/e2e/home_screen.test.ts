@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, pauseClock, phone } from './browser.ts';
+import { ringWidth } from './focus_ring.ts';
 import { startHarness } from './harness_server.ts';
 
 let browser: Browser;
@@ -56,49 +57,6 @@ async function mapPixel(x: number, y: number): Promise<number[]> {
 const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 3);
 const css = (testId: string, prop: string) =>
   page.getByTestId(testId).evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), prop);
-
-/** WCAG's contrast ratio of two sRGB colours. */
-function contrast(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  const lum = (c: ArrayLike<number>) => {
-    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
-    return 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!);
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-/**
- * The focus ring's width where it is thinnest of the four sides' middles: the pixels, from the
- * edge of `target`'s box inward (8 at most), whose colour with focus differs from the colour
- * without by 3:1 or more.
- */
-async function ringWidth(target: ReturnType<Page['getByTestId']>): Promise<number> {
-  const box = (await target.boundingBox())!;
-  const clip = {
-    x: Math.round(box.x),
-    y: Math.round(box.y),
-    width: Math.round(box.width),
-    height: Math.round(box.height),
-  };
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const without = decode(await page.screenshot({ clip }));
-  await target.focus();
-  expect(await target.evaluate((e) => e.matches(':focus-visible'))).toBe(true);
-  const withFocus = decode(await page.screenshot({ clip }));
-  const strong = (x: number, y: number) => {
-    const at = (y * without.width + x) * without.channels;
-    return contrast(without.data.slice(at, at + 3), withFocus.data.slice(at, at + 3)) >= 3;
-  };
-  const [w, h] = [without.width, without.height];
-  const [mx, my] = [Math.floor(w / 2), Math.floor(h / 2)];
-  const sides = [
-    (i: number) => strong(mx, i),
-    (i: number) => strong(mx, h - 1 - i),
-    (i: number) => strong(i, my),
-    (i: number) => strong(w - 1 - i, my),
-  ];
-  return Math.min(...sides.map((side) => Array.from({ length: 8 }, (_, i) => side(i)).filter(Boolean).length));
-}
 
 // Siberia (100° E, 60° N) is land and the mid-Pacific (150° W, 10° N) is sea, clear of the button.
 const land = [280, 30] as const;
@@ -317,11 +275,11 @@ describe('the home screen in Chromium', () => {
       ['the yellow location bar', () => button(/^Location:/)],
       ['the power button', () => button('Connect')],
     ];
-    for (const [name, target] of surfaces) expect(await ringWidth(target()), name).toBeGreaterThanOrEqual(2);
+    for (const [name, target] of surfaces) expect(await ringWidth(page, target()), name).toBeGreaterThanOrEqual(2);
     await button(/^Location:/).focus();
     await page.keyboard.press('Enter');
     await page.clock.runFor(400);
-    expect(await ringWidth(page.getByTestId('sheet-row-1')), 'a row of the dark sheet').toBeGreaterThanOrEqual(2);
+    expect(await ringWidth(page, page.getByTestId('sheet-row-1')), 'a row of the dark sheet').toBeGreaterThanOrEqual(2);
     await page.keyboard.press('Escape');
     await page.clock.runFor(100);
 
@@ -332,18 +290,20 @@ describe('the home screen in Chromium', () => {
       ['a card on the yellow frame', () => page.getByTestId('card-1').getByRole('button')],
       ['"Other locations" on yellow', () => button('Other locations')],
     ];
-    for (const [name, target] of connected) expect(await ringWidth(target()), name).toBeGreaterThanOrEqual(2);
+    for (const [name, target] of connected) expect(await ringWidth(page, target()), name).toBeGreaterThanOrEqual(2);
     await button('Other locations').focus();
     await page.keyboard.press('Enter');
     await page.clock.runFor(400);
-    expect(await ringWidth(page.getByTestId('sheet-row-1')), 'a row of the yellow sheet').toBeGreaterThanOrEqual(2);
+    expect(await ringWidth(page, page.getByTestId('sheet-row-1')), 'a row of the yellow sheet').toBeGreaterThanOrEqual(
+      2,
+    );
     await page.keyboard.press('Escape');
     await page.clock.runFor(100);
 
     await button('Open menu').focus();
     await page.keyboard.press('Enter');
     await page.clock.runFor(400);
-    expect(await ringWidth(button('Privacy Policy')), 'a menu entry').toBeGreaterThanOrEqual(2);
+    expect(await ringWidth(page, button('Privacy Policy')), 'a menu entry').toBeGreaterThanOrEqual(2);
   });
 
   it('moves the card row with a plain mouse: the vertical wheel scrolls it sideways, a drag moves it, chevrons show more', async () => {

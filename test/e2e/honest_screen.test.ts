@@ -72,6 +72,7 @@ describe('a server that stops answering, or dies, under a connected tunnel', () 
     await sending;
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
     await until(() => label(page), 'Location: Choose a server');
+    expect(await said(page)).toBe('Disconnected');
 
     // From here no status tick comes unless the test moves the clock: what the panel shows first
     // is all it shows.

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { tableName } from '../../daemon/firewall/ruleset.ts';
 import { namespacePids } from '../../lab/topology.ts';
 
 // What a tunnel may leave behind, looked at from outside the daemon.
@@ -24,6 +25,12 @@ export async function killTunnelOpenvpn(
   const gone = client.next('disconnected');
   process.kill(pid, 'SIGKILL');
   await gone;
+}
+
+/** Whether the tunnel's firewall table is in a namespace. */
+export async function firewallTable(netns: string): Promise<boolean> {
+  const { stdout } = await run('ip', ['netns', 'exec', netns, 'nft', 'list', 'tables']);
+  return stdout.split('\n').some((l) => l.trim() === `table inet ${tableName}`);
 }
 
 /** Names of the tun devices in a namespace. */

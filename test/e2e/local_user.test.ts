@@ -1,6 +1,15 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -44,9 +53,16 @@ afterAll(async () => {
 
 const settingsFor = (over: Partial<DaemonSettings> = {}) => fx.settingsFor(over);
 
-/** Every place the user can look: command lines and environments of all processes, and readable files. */
+/** How many folder entries a scan looks at before it gives up, failing: a cut-short scan proves nothing. */
+const scanCap = 200_000;
+
+/**
+ * Every place the user can look: command lines and environments of all processes, and the
+ * readable files under the roots. Exits 3, saying so, when it reached the cap before the end.
+ */
 const scanScript = `
 const fs = require('fs'), path = require('path');
+const cap = ${scanCap};
 let token = '';
 process.stdin.on('data', (d) => (token += d)).on('end', () => {
   token = token.trim();
@@ -57,12 +73,15 @@ process.stdin.on('data', (d) => (token += d)).on('end', () => {
   }
   let seen = 0;
   const walk = (dir, depth) => {
-    if (depth > 10 || seen > 200000) return;
+    if (depth > 10) return;
     let entries;
     try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
     for (const e of entries) {
+      if (++seen > cap) {
+        console.error('the scan reached its cap of ' + cap + ' entries under ' + dir + ' before the end: it proves nothing');
+        process.exit(3);
+      }
       const f = path.join(dir, e.name);
-      seen++;
       if (e.isDirectory()) walk(f, depth + 1);
       else if (e.isFile()) { try { if (fs.statSync(f).size < 8e6 && has(f)) hits.push(f); } catch {} }
     }
@@ -73,9 +92,15 @@ process.stdin.on('data', (d) => (token += d)).on('end', () => {
 
 async function scanAs(user: WindowUser, token: string, roots: string[]): Promise<string[]> {
   const r = await users.run(user, [process.execPath, '-e', scanScript, ...roots], token);
-  if (r.code !== 0) throw new Error(`the scan failed: ${r.stderr}`);
+  if (r.code !== 0) throw new Error(`the scan failed: ${r.stderr.trim()}`);
   return JSON.parse(r.stdout) as string[];
 }
+
+/** What appeared in a folder since `before` was listed: the daemon's and the window's new files there. */
+const newIn = (dir: string, before: Set<string>) =>
+  readdirSync(dir)
+    .filter((n) => !before.has(n))
+    .map((n) => join(dir, n));
 
 const cmdline = (pid: number) => {
   try {
@@ -132,6 +157,8 @@ describe('the token, against another local user', () => {
   });
 
   it('is in no command line, environment or readable file while the app window is open for someone else', async () => {
+    const shared = ['/tmp', '/dev/shm', '/var/tmp'];
+    const before = new Map(shared.map((d) => [d, new Set(readdirSync(d))]));
     stack = await startTestDaemon(settingsFor());
     const { token } = stack.daemon;
     const tokenFile = join(stack.settings.stateDir, tokenFileName);
@@ -140,7 +167,22 @@ describe('the token, against another local user', () => {
     // The page asked for the catalogue with the token: the address reached the window.
     await vi.waitFor(() => expect(feed.requests.length).toBeGreaterThan(0), { timeout: 60_000, interval: 100 });
 
-    const roots = ['/tmp', '/run', '/var/tmp', '/dev/shm', '/var/lib', '/var/cache', owner.home, attacker.home];
+    // Where the daemon and the window write: the daemon's folders, what the two put in the shared
+    // temporary folders (the hand-over page, the browser's own files), both users' homes and
+    // runtime folders; and the scratch folder, where the control copy goes.
+    const roots = [
+      stack.dir,
+      `${stack.settings.runDir}-open`,
+      ...shared.flatMap((d) => newIn(d, before.get(d)!)),
+      `/run/user/${owner.uid}`,
+      owner.home,
+      attacker.home,
+      scratch,
+    ];
+    expect(
+      roots.some((r) => r.startsWith('/tmp/velk-open-')),
+      'the window has its hand-over folder in /tmp',
+    ).toBe(true);
     // The scan can find it: a copy the user may read is found, and only that one.
     const control = join(scratch, 'control');
     writeFileSync(control, token, { mode: 0o644 });
@@ -194,6 +236,9 @@ describe('npm start as root', () => {
   }
 
   it('through sudo, opens the window as the user who asked, and closes it at the end', async () => {
+    // Users come and go on a shared machine and their ids are given again: what an earlier user
+    // of the same id left in /tmp is not this window's.
+    const earlier = new Set(readdirSync('/tmp'));
     const seen = feed.requests.length;
     const run = await start({ SUDO_USER: owner.name, SUDO_UID: String(owner.uid) });
     try {
@@ -204,7 +249,7 @@ describe('npm start as root', () => {
     }
     await vi.waitFor(() => expect(processesOf(owner.uid)).toEqual([]), { timeout: 20_000, interval: 100 });
     // Nothing of the window is left in /tmp: its hand-over page, its single-instance folder.
-    const left = readdirSync('/tmp').filter((n) => /^(velk-open-|org\.chromium\.)/.test(n));
+    const left = readdirSync('/tmp').filter((n) => /^(velk-open-|org\.chromium\.)/.test(n) && !earlier.has(n));
     expect(left.filter((n) => lstatSync(join('/tmp', n)).uid === owner.uid)).toEqual([]);
   });
 
@@ -241,11 +286,13 @@ describe('the open command, for members of the group only', () => {
       expect(await catalogue(windowToken)).toBe(403);
       const other = await users.run(attacker, [process.execPath, '-e', ask, socket]);
       expect(other.stdout.trim()).toBe('EACCES');
-      // The shipped command says why, in one line. It is the project's own file: another user can
-      // run it only from a clone that others may read (not one inside a 0700 folder).
-      const open = join(process.cwd(), 'build/open.mjs');
-      const readable = await users.run(attacker, ['test', '-r', open]);
-      expect(readable.code, `${open} must be readable by other users for this test`).toBe(0);
+      // The shipped command says why, in one line. Staged where the user can read it: a clone in
+      // a home folder (0700) is closed to other users.
+      const staged = mkdtempSync(join(scratch, 'open-'));
+      chmodSync(staged, 0o755);
+      const open = join(staged, 'open.mjs');
+      copyFileSync(join(process.cwd(), 'build/open.mjs'), open);
+      chmodSync(open, 0o644);
       const opened = await users.run(attacker, ['env', `VELK_OPEN_SOCKET=${socket}`, process.execPath, open]);
       expect([opened.code, opened.stderr.trim().split('\n').length]).toEqual([2, 1]);
       expect(opened.stderr).toMatch(/^velk-vpn-open: you are not in the velk-vpn group/);

@@ -10,7 +10,7 @@ import { probeTcp } from '../../lab/probe.ts';
 import { extraServers } from '../../lab/server_spec.ts';
 import { internetAddress6 } from '../../lab/topology.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
-import { eventually, killTunnelOpenvpn, openvpnPids } from './leaks.ts';
+import { eventually, firewallTable, killTunnelOpenvpn, openvpnPids } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 // What leaves the client namespace while a tunnel is up, seen by real resolvers: the home
@@ -74,8 +74,10 @@ async function disconnect() {
   await down;
 }
 
-/** The machine's DNS is as it was, and the home resolver answers (and counts) again. */
+/** The machine's DNS is as it was, the tunnel's firewall gone, and the home resolver answers (and counts) again. */
 async function dnsAsBefore() {
+  // The table goes last, once OpenVPN has ended and the DNS is back.
+  await eventually(async () => expect(await firewallTable(lab.clientNetns)).toBe(false));
   expect(await readFile(lab.resolvConf)).toEqual(before);
   const seen = await lab.lanResolver.queries();
   expect(await lookup(freshName())).toBe(lab.lanResolver.address);

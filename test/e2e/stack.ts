@@ -35,8 +35,9 @@ export function testDaemonSettings(
     extraCaFile: undefined,
     openvpnCommand: ['openvpn'],
     lookupCommand: undefined,
-    // Never the machine's own firewall: a lab daemon is given its client namespace's nft.
-    nftCommand: ['false'],
+    // Never the machine's own firewall: a lab daemon is given its client namespace's nft. This
+    // stand-in knows of no table and sets none (a connect fails closed).
+    nftCommand: ['sh', '-c', 'echo "Error: No such file or directory" >&2; exit 1', 'nft'],
     allowLan: false,
     alwaysRequireTunnel: false,
     adsNoFill: false,

@@ -60,6 +60,13 @@ export interface Container {
   sh(script: string, options?: ExecOptions): Promise<string>;
   /** Writes a file inside, through the container's own view of its paths. */
   writeFile(path: string, data: string | Buffer, mode?: number): Promise<void>;
+  /**
+   * Connections made inside to `inside` (e.g. 127.0.0.1:8443) reach `target` on the host's
+   * loopback: a server of the test's, for the container that has no network.
+   */
+  exposeHostPort(inside: { host: string; port: number }, target: { host: string; port: number }): Promise<void>;
+  /** A unix socket on the host whose connections reach `host:port` inside the container. */
+  socketToPort(port: number, host?: string): Promise<string>;
   /** Powers it off and removes its overlay; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -244,12 +251,12 @@ export async function startContainer(options: RootOptions = {}): Promise<Contain
   const id = randomBytes(4).toString('hex');
   const dir = await mkdtemp(`/var/tmp/velk-box-${id}-`);
   const merged = join(dir, 'root');
-  const state = { nspawn: 0, pid: 0, mounted: false };
+  const state = { nspawn: 0, pid: 0, mounted: false, relays: [] as number[] };
   let stopping: Promise<void> | undefined;
   const guarded: Guarded = {
     stop: () => (stopping ??= teardown().finally(() => unguard(guarded))),
     stopSync: () => {
-      for (const p of [state.pid, state.nspawn]) if (p && alive(p)) process.kill(p, 'SIGKILL');
+      for (const p of [...state.relays, state.pid, state.nspawn]) if (p && alive(p)) process.kill(p, 'SIGKILL');
       if (state.mounted) spawnSync('umount', ['-l', merged]);
       spawnSync('rm', ['-rf', '--one-file-system', dir]);
     },
@@ -257,6 +264,7 @@ export async function startContainer(options: RootOptions = {}): Promise<Contain
   guard(guarded);
 
   async function teardown() {
+    for (const p of state.relays) if (alive(p)) process.kill(p, 'SIGKILL');
     if (state.nspawn && alive(state.nspawn)) {
       // SIGTERM asks its systemd to power off; PID 1 killed ends everything in the container.
       process.kill(state.nspawn, 'SIGTERM');
@@ -305,7 +313,7 @@ export async function startContainer(options: RootOptions = {}): Promise<Contain
     state.nspawn = nspawn.pid ?? 0;
     if (!state.nspawn) throw new Error('systemd-nspawn did not start');
     state.pid = await childNamed(state.nspawn, 'systemd', 30_000);
-    const container = makeContainer(id, state.pid, merged, guarded.stop);
+    const container = makeContainer({ id, pid: state.pid, root: merged, dir, relays: state.relays }, guarded.stop);
     const booted = await waitRunning(container);
     if (booted !== 'running') {
       const failed = await container.exec(['systemctl', '--failed', '--no-legend', '--plain']);
@@ -331,7 +339,36 @@ async function waitRunning(c: Container): Promise<string> {
   return last;
 }
 
-function makeContainer(id: string, pid: number, root: string, stop: () => Promise<void>): Container {
+const relayScript = join(import.meta.dirname, 'relay.ts');
+
+/** Starts a relay (in `netns`, or the host's network); resolves once it listens. */
+async function startRelay(netns: string | undefined, args: string[], relays: number[]): Promise<void> {
+  const node = [process.execPath, '--import', 'tsx', relayScript, ...args];
+  const child = netns
+    ? spawn('nsenter', [`--net=${netns}`, '--', ...node], { stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(node[0]!, node.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (child.pid) relays.push(child.pid);
+  await new Promise<void>((resolve, reject) => {
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    child.stdout.on('data', (c: Buffer) => c.toString('utf8').includes('ready') && resolve());
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`relay ${args.join(' ')} ended (${code}): ${err.trim()}`)));
+  });
+}
+
+interface Made {
+  id: string;
+  pid: number;
+  root: string;
+  /** The container's own folder on the host (its overlay, its relays' sockets). */
+  dir: string;
+  relays: number[];
+}
+
+function makeContainer({ id, pid, root, dir, relays }: Made, stop: () => Promise<void>): Container {
+  const netns = `/proc/${pid}/ns/net`;
+  let sockets = 0;
   const exec = (command: readonly string[], options: ExecOptions = {}): Promise<ExecResult> =>
     new Promise((resolve, reject) => {
       const words = options.user ? ['runuser', '-u', options.user, '--', ...command] : [...command];
@@ -370,7 +407,7 @@ function makeContainer(id: string, pid: number, root: string, stop: () => Promis
   return {
     id,
     pid,
-    netns: `/proc/${pid}/ns/net`,
+    netns,
     root,
     exec,
     run,
@@ -379,6 +416,16 @@ function makeContainer(id: string, pid: number, root: string, stop: () => Promis
       await run(['sh', '-c', 'umask 077 && cat > "$1" && chmod "$2" "$1"', 'sh', path, mode.toString(8)], {
         input: data,
       });
+    },
+    exposeHostPort: async (inside, target) => {
+      const socket = join(dir, `relay-${++sockets}.sock`);
+      await startRelay(undefined, ['unix-to-tcp', socket, target.host, String(target.port)], relays);
+      await startRelay(netns, ['tcp-to-unix', inside.host, String(inside.port), socket], relays);
+    },
+    socketToPort: async (port, host = '127.0.0.1') => {
+      const socket = join(dir, `relay-${++sockets}.sock`);
+      await startRelay(netns, ['unix-to-tcp', socket, host, String(port)], relays);
+      return socket;
     },
     stop,
   };
