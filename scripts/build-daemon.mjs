@@ -8,8 +8,7 @@ import { cp, mkdir, rm } from 'node:fs/promises';
 await rm('build', { recursive: true, force: true });
 await mkdir('build', { recursive: true });
 await build({
-  // The daemon, and the group members' command that opens the app from the system service.
-  entryPoints: { daemon: 'daemon/main.ts', open: 'scripts/open.ts' },
+  entryPoints: { daemon: 'daemon/main.ts' },
   outdir: 'build',
   outExtension: { '.js': '.mjs' },
   bundle: true,
@@ -22,6 +21,16 @@ await build({
   target: 'node18',
   // Bundled CommonJS dependencies (ws) still call require.
   banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+// The group members' command that opens the app from the system service: one file of its own.
+await build({
+  entryPoints: ['scripts/open.ts'],
+  outfile: 'build/open.mjs',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node18',
   logLevel: 'warning',
 });
 await cp('daemon/creatives', 'build/creatives', { recursive: true });
