@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { daemonSettingsFor, startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
@@ -19,6 +20,7 @@ export interface AppStack {
    */
   openHome(options?: { clock?: boolean; viewport?: { width: number; height: number } }): Promise<Page>;
   /** Processes still running in the client's namespace (a tunnel's openvpn). */
+  /** The OpenVPN processes in the lab's client namespace. */
   clientPids(): Promise<number[]>;
   /** Ends any tunnel and closes the tabs, so the next test starts from an idle device. */
   reset(): Promise<void>;
@@ -70,7 +72,8 @@ export async function startAppStack(
       if (clock) await pauseClock(page);
       return page;
     },
-    clientPids: () => namespacePids(lab.clientNetns),
+    // OpenVPN's alone: the daemon also watches the uplink there (`ip monitor`) while a tunnel lives.
+    clientPids: async () => (await namespacePids(lab.clientNetns)).filter((pid) => commandOf(pid) === 'openvpn'),
     reset: async () => {
       for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
       const client = await openDeviceClient(started.daemon.daemon.port, started.daemon.daemon.token);
@@ -94,3 +97,11 @@ export function background(page: Page, testId: string): Promise<string> {
     .first()
     .evaluate((e) => getComputedStyle(e).backgroundColor);
 }
+
+const commandOf = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
+  }
+};
