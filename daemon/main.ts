@@ -86,7 +86,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       dns,
       lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
       // The uplink is watched where OpenVPN runs, with the prefix its lookups use.
-      ipCommand: [...(settings.lookupCommand ?? []), 'ip'],
+      watchPrefix: settings.lookupCommand ?? [],
       routes: routeTable(settings.lookupCommand),
       firewall: {
         firewall: nftFirewall(settings.nftCommand),

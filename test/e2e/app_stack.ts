@@ -4,7 +4,7 @@ import { assertLabHost } from '../../lab/preflight.ts';
 import { namespacePids } from '../../lab/topology.ts';
 import { launchBrowser, pauseClock, phone } from './browser.ts';
 import { openDeviceClient } from './device_client.ts';
-import { eventually } from './leaks.ts';
+import { eventually, openvpnPids } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 /** The whole product for real: the lab's servers and feed, the daemon, and Chromium. */
@@ -18,7 +18,7 @@ export interface AppStack {
    * phone-sized unless `viewport` says otherwise.
    */
   openHome(options?: { clock?: boolean; viewport?: { width: number; height: number } }): Promise<Page>;
-  /** Processes still running in the client's namespace (a tunnel's openvpn). */
+  /** The tunnel's openvpn processes in the client's namespace (the daemon's uplink watch runs there too). */
   clientPids(): Promise<number[]>;
   /** Ends any tunnel and closes the tabs, so the next test starts from an idle device. */
   reset(): Promise<void>;
@@ -70,7 +70,7 @@ export async function startAppStack(
       if (clock) await pauseClock(page);
       return page;
     },
-    clientPids: () => namespacePids(lab.clientNetns),
+    clientPids: () => openvpnPids(lab.clientNetns),
     reset: async () => {
       for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
       const client = await openDeviceClient(started.daemon.daemon.port, started.daemon.daemon.token);
