@@ -9,7 +9,7 @@ import { startShippedDaemon, type ShippedDaemon } from './shipped_daemon.ts';
 import { summarize } from './stats.ts';
 import { errorText } from '../common/error_text.ts';
 
-export const idleGoal: Goal = { op: '<=', value: 60, text: 'idle ≤ 60 MB' };
+export const idleGoal: Goal = { op: '<=', value: 45, text: 'idle ≤ 45 MB' };
 export const growthGoal: Goal = { op: '<=', value: 1.05, text: 'after / warm ≤ 1.05' };
 
 /**

@@ -66,7 +66,7 @@ const goals: Record<Section, Goal> = {
   connect: connectGoal,
   tap: tapGoal,
   throughput: throughputGoal,
-  daemon: { ...idleGoal, text: 'idle ≤ 60 MB, after / warm ≤ 1.05' },
+  daemon: { ...idleGoal, text: 'idle ≤ 45 MB, after / warm ≤ 1.05' },
   start: startGoal,
   tick: tickGoal,
   pulse: pulseGoal,

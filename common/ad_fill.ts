@@ -3,7 +3,7 @@ import { z } from 'zod';
 // The ads inventory of the daemon: GET /ads/fill?unit=…&format=…, answered with one creative
 // (200, the body below), no fill (204) or a refused request (400).
 
-export const adFillPath = '/ads/fill';
+export { adFillPath } from './addresses.ts';
 
 export const adFormats = ['banner', 'interstitial'] as const;
 export const adFormatSchema = z.enum(adFormats);

@@ -1,10 +1,10 @@
 import { z } from 'zod';
+import { maxMessageBytes } from './addresses.ts';
 import { tunnelStages } from './stages.ts';
 
 // Every message of the device link (app ⇄ daemon). Both ends parse with these schemas.
 
-/** Largest message either end accepts, in bytes: a config of a few hundred KB fits easily. */
-export const maxMessageBytes = 1_000_000;
+export { cataloguePath, linkPath, maxMessageBytes, tokenHeader, tokenProtocolPrefix } from './addresses.ts';
 
 /** A request's id: the reply carries it back. */
 export const id = z.number().int().nonnegative();
@@ -67,11 +67,3 @@ export const serviceEventSchema = z.object({
 
 export const daemonMessageSchema = z.union([replySchema, eventSchema, serviceEventSchema]);
 export type DaemonMessage = z.infer<typeof daemonMessageSchema>;
-
-/** The WebSocket path of the link, and the header / subprotocol prefix that carries the token. */
-export const linkPath = '/device';
-export const tokenHeader = 'x-velk-token';
-export const tokenProtocolPrefix = 'velk-token.';
-
-/** The daemon's route for the catalogue file (from its file cache). */
-export const cataloguePath = '/catalogue';

@@ -1,20 +1,20 @@
-import type { Server } from 'node:http';
-import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { SettingsError } from './settings.ts';
 
 // Browsers try `localhost` on ::1 first: the daemon holds the port there too, so no other
 // program can answer on the app's origin beside it.
 
 /**
- * Listens on 127.0.0.1 and ::1 with the same port (0: a free one); connections on ::1 are handed
- * to the one HTTP server.
+ * Listens on 127.0.0.1 and ::1 with the same port (0: a free one); every connection, on either,
+ * is handed to `onConnection`.
  * @throws SettingsError naming VELK_PORT when the port is taken or not allowed.
  */
 export async function listenLoopback(
-  server: Server,
+  onConnection: (socket: Socket) => void,
   wanted: number,
 ): Promise<{ port: number; close(): Promise<void> }> {
-  const v6 = createNetServer((socket) => server.emit('connection', socket));
+  const server = createNetServer(onConnection);
+  const v6 = createNetServer(onConnection);
   let port = wanted;
   for (let attempt = 0; ; attempt++) {
     await listenOn(server, wanted, '127.0.0.1');

@@ -1,20 +1,17 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { adRoutes } from './ads.ts';
-import { createFileCache } from './cache.ts';
-import { catalogueRoute } from './catalogue_route.ts';
-import { startDaemonServer } from './http.ts';
-import { serveLink } from './link.ts';
+import type { WebSocket } from 'ws';
+import { adFillPath, cataloguePath } from '../common/addresses.ts';
+import { errorText } from '../common/error_text.ts';
+import type { FileCache } from './cache.ts';
 import { readCommandLine } from './command_line.ts';
-import { fatalLine, stderrLog, type Log } from './log.ts';
-import { dnsFor } from './dns/backend.ts';
+import { dnsJournalName } from './dns/control.ts';
 import { nftFirewall } from './firewall/nft.ts';
-import { restoreNetwork } from './firewall/restore.ts';
-import { collectWhenIdle } from './idle_collect.ts';
-import { createOpenVpnDevice, type OpenVpnDevice } from './openvpn/device.ts';
-import { routeTable } from './openvpn/host_routes.ts';
-import { commandLookup, systemLookup } from './openvpn/remotes.ts';
-import { serveOpenSocket } from './open_socket.ts';
+import { onFirstUse } from './first_use.ts';
+import { startDaemonServer, type Route } from './http.ts';
+import { fatalLine, stderrLog, type Log } from './log.ts';
+import { tunnelDirPrefix } from './openvpn/run_dir.ts';
 import { ensurePrivateDir, ensureTrustedDir } from './private_dir.ts';
 import { lockStateDir } from './state_lock.ts';
 import {
@@ -26,8 +23,7 @@ import {
   type DaemonSettings,
 } from './settings.ts';
 import { loadToken, rotateToken } from './token.ts';
-import { windowTokens } from './window_tokens.ts';
-import { errorText } from '../common/error_text.ts';
+import type { WindowTokens } from './window_tokens.ts';
 
 export interface Daemon {
   appUrl: string;
@@ -59,61 +55,72 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     // Served to every browser on the machine without the token: nobody else may write it.
     await ensureTrustedDir(settings.staticDir, 'static folder (VELK_STATIC_DIR)');
     token = await loadToken(settings.stateDir);
-    const windows = await windowTokens(settings.stateDir);
-    const cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
+    // What the first request of each kind needs is loaded then: HTTP and the window tokens with the
+    // first connection, the tunnels with the first link, the file cache and its HTTPS client with
+    // the first catalogue request, the ads with the first ad. A daemon at rest holds little more
+    // than an empty node.
+    const firewall = nftFirewall(settings.nftCommand);
+    const tunnels = onFirstUse(async () => (await import('./tunnels.ts')).startTunnels(settings, log, firewall));
     undo.unshift(async () => {
-      cache.close();
-      await cache.whenIdle();
+      if (tunnels.started) await (await tunnels()).close();
     });
+    let windowsNow: WindowTokens | undefined;
+    const windows = onFirstUse(
+      async () => (windowsNow = await (await import('./window_tokens.ts')).windowTokens(settings.stateDir)),
+    );
+    let cache: FileCache | undefined;
+    const catalogue = onFirstUse(async () => {
+      const [{ createFileCache }, { catalogueRoute }] = await Promise.all([
+        import('./cache.ts'),
+        import('./catalogue_route.ts'),
+      ]);
+      cache = createFileCache({ dir: settings.cacheDir, extraCaFile: settings.extraCaFile });
+      return catalogueRoute(cache, settings.catalogueUrl, log);
+    });
+    const closeCache = async () => {
+      if (!catalogue.started) return;
+      await catalogue().catch(() => undefined);
+      cache?.close();
+      await cache?.whenIdle();
+    };
+    undo.unshift(closeCache);
+    const ads = onFirstUse(async () => (await import('./ads.ts')).adRoutes(settings)[0]!);
+    let served: ((socket: WebSocket) => void) | undefined;
+
     // The port before anything is put back: a daemon that cannot serve changes nothing. A link
-    // that comes in the moment before the device exists is asked to come again.
-    const ready: { device?: OpenVpnDevice } = {};
+    // that comes while the tunnels load waits for them.
     const server = await startDaemonServer({
       port: settings.port,
       staticDir: settings.staticDir,
       token: () => token,
-      windowToken: windows.until,
-      routes: [catalogueRoute(cache, settings.catalogueUrl, log), ...adRoutes(settings)],
-      onLink: (socket) =>
-        ready.device ? serveLink(socket, ready.device, log, settings.serviceUnit) : socket.close(1013, 'starting'),
+      prepare: async () => void (await windows()),
+      windowToken: (given) => windowsNow?.until(given),
+      routes: [routeOnFirstUse('GET', cataloguePath, catalogue), routeOnFirstUse('GET', adFillPath, ads)],
+      prepareLink: async () => {
+        const ready = await tunnels();
+        served = (socket) => ready.serve(socket);
+      },
+      onLink: (socket) => served?.(socket),
     });
     undo.unshift(() => server.close());
-    const dns = await dnsFor(settings, log);
-    const made = createOpenVpnDevice({
-      runDir: settings.runDir,
-      command: settings.openvpnCommand,
-      log,
-      dns,
-      lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
-      // The uplink is watched where OpenVPN runs, with the prefix its lookups use.
-      watchPrefix: settings.lookupCommand ?? [],
-      routes: routeTable(settings.lookupCommand),
-      firewall: {
-        firewall: nftFirewall(settings.nftCommand),
-        allowLan: settings.allowLan,
-        alwaysRequire: settings.alwaysRequireTunnel,
-      },
-    });
-    ready.device = made;
-    undo.unshift(() => made.close());
-    // What V8 grew while tunnels came and went goes back once the device idles.
-    const stopCollecting = collectWhenIdle(made);
-    undo.unshift(async () => stopCollecting());
+    // A daemon that died leaving a tunnel's DNS, folders or firewall table has its tunnels started
+    // now, to put them back.
+    if (leftByDeadDaemon(settings) || (await firewall.present().catch(() => true))) await tunnels();
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
     // A member of the group gets a window's own token, not the daemon's lasting one.
-    const windowUrl = async () => `http://127.0.0.1:${server.port}/#token=${await windows.issue()}`;
+    const windowUrl = async () => `http://127.0.0.1:${server.port}/#token=${await (await windows()).issue()}`;
     const opener = settings.openGroup
-      ? await serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
+      ? await (
+          await import('./open_socket.ts')
+        ).serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
       : undefined;
-    return { cache, device: made, stopCollecting, server, appUrl, opener, windows };
+    return { tunnels, closeCache, server, appUrl, opener, windows };
   };
-  const { cache, device, stopCollecting, server, appUrl, opener, windows } = await started().catch(
-    async (e: unknown) => {
-      for (const step of undo) await step().catch(() => undefined);
-      throw e;
-    },
-  );
+  const { tunnels, closeCache, server, appUrl, opener, windows } = await started().catch(async (e: unknown) => {
+    for (const step of undo) await step().catch(() => undefined);
+    throw e;
+  });
 
   let stopping: Promise<void> | undefined;
   return {
@@ -126,7 +133,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     },
     rotateToken: async () => {
       token = await rotateToken(settings.stateDir);
-      await windows.clear();
+      await (await windows()).clear();
       server.dropLinks();
       return token;
     },
@@ -134,22 +141,35 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
       const stored = await loadToken(settings.stateDir);
       if (stored === token) return;
       token = stored;
-      await windows.clear();
+      await (await windows()).clear();
       server.dropLinks();
     },
     stop: () =>
       (stopping ??= (async () => {
-        stopCollecting();
-        await device.close();
+        if (tunnels.started) await (await tunnels()).close();
         await new Promise<void>((resolve) => (opener ? opener.close(() => resolve()) : resolve()));
         await server.close();
         // Requests still out are abandoned; what the cache writes behind its answers still
         // reaches the disk before the daemon goes.
-        cache.close();
-        await cache.whenIdle();
+        await closeCache();
         await lock.release();
       })()),
   };
+}
+
+/** A route whose handler is loaded with its first request. */
+function routeOnFirstUse(method: Route['method'], path: string, load: () => Promise<Route>): Route {
+  return { method, path, handle: async (req, res) => (await load()).handle(req, res) };
+}
+
+/** Whether a daemon that died left a tunnel's DNS change or folders for this one to put back. */
+function leftByDeadDaemon(settings: Pick<DaemonSettings, 'stateDir' | 'runDir'>): boolean {
+  if (existsSync(join(settings.stateDir, dnsJournalName))) return true;
+  try {
+    return readdirSync(settings.runDir).some((name) => name.startsWith(tunnelDirPrefix));
+  } catch {
+    return false;
+  }
 }
 
 /** The address without its token: what the daemon prints goes to logs that others may read. */
@@ -188,6 +208,7 @@ async function cli(args: string[]) {
       await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
       // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
       const lock = await lockStateDir(settings.stateDir);
+      const { restoreNetwork } = await import('./firewall/restore.ts');
       const ok = await restoreNetwork(settings, (line) => process.stdout.write(`${line}\n`));
       await lock.release();
       process.exit(ok ? 0 : 1);
@@ -195,7 +216,7 @@ async function cli(args: string[]) {
     if (positionals[0] === 'rotate-token') {
       const stateDir = await ensurePrivateDir(stateDirFrom(), 'state folder (VELK_STATE_DIR)');
       await rotateToken(stateDir);
-      await (await windowTokens(stateDir)).clear();
+      await (await (await import('./window_tokens.ts')).windowTokens(stateDir)).clear();
       process.stdout.write('a new token is stored: reload the daemon (SIGHUP) and open the app again\n');
       return;
     }

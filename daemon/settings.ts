@@ -1,6 +1,5 @@
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { z } from 'zod';
 import { errorText } from '../common/error_text.ts';
 
 /** Everything the daemon can be told, from VELK_* environment variables. */
@@ -62,10 +61,10 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: num
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   // Blank is no number (coercion would read it as 0).
-  const n = text.trim() === '' ? undefined : z.coerce.number().int().min(min).max(max).safeParse(text.trim());
-  if (!n?.success)
+  const n = text.trim() === '' ? Number.NaN : Number(text.trim());
+  if (!Number.isInteger(n) || n < min || n > max)
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got ${JSON.stringify(text)})`);
-  return n.data;
+  return n;
 }
 
 /**
@@ -190,9 +189,9 @@ function jsonWords(text: string, name: string): string[] {
   } catch (e) {
     throw new SettingsError(`${name} starts with [ but is not valid JSON: ${errorText(e)}`);
   }
-  const words = z.array(z.string().min(1)).min(1).safeParse(raw);
-  if (!words.success) throw new SettingsError(`${name} must be a JSON array of non-empty strings`);
-  return words.data;
+  if (!Array.isArray(raw) || raw.length === 0 || !raw.every((w) => typeof w === 'string' && w !== ''))
+    throw new SettingsError(`${name} must be a JSON array of non-empty strings`);
+  return raw as string[];
 }
 
 /** The environment that `readSettings` reads back as these settings (to start the daemon as its own process). */

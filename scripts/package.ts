@@ -15,8 +15,11 @@ import { buildIfNeeded } from './launch.ts';
 const name = 'velk-vpn';
 const lib = `/usr/lib/${name}`;
 const maintainer = 'Velk VPN developers <dev@velkvpn.example>';
-/** What apt brings from Debian itself; the first browser is taken where none is installed. */
-export const packageDepends = ['nodejs (>= 18)', 'openvpn (>= 2.6)', 'adduser', 'chromium | xdg-utils'];
+/**
+ * What apt brings from Debian itself (nftables: no tunnel runs without its firewall); the first
+ * browser is taken where none is installed.
+ */
+export const packageDepends = ['nodejs (>= 18)', 'openvpn (>= 2.6)', 'nftables', 'adduser', 'chromium | xdg-utils'];
 export const iconSizes = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 const here = 'packaging/deb';
 

@@ -7,3 +7,6 @@ export interface DnsControl {
   /** Puts back what `apply` replaced; nothing to do when nothing was applied. Throws when it cannot. */
   restore(): Promise<void>;
 }
+
+/** The journal of what the resolv.conf backend replaced, in the daemon's state folder. */
+export const dnsJournalName = 'dns-journal.json';

@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { syncDir, writeFileAtomic, writeFileAtomicNow } from '../atomic_file.ts';
 import type { Log } from '../log.ts';
-import type { DnsControl } from './control.ts';
+import { dnsJournalName, type DnsControl } from './control.ts';
 import { fileState, putState, readState, sameState, type FileState } from './file_state.ts';
 import { ourFirstLine, resolvConfText } from './pushed.ts';
 import { errorText } from '../../common/error_text.ts';
@@ -21,7 +21,7 @@ export interface ResolvConfOptions {
   log: Log;
 }
 
-const journalName = 'dns-journal.json';
+const journalName = dnsJournalName;
 
 const journalSchema = z.object({ target: z.string().min(1), before: fileState });
 type Journal = z.infer<typeof journalSchema>;

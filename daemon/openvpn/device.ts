@@ -287,6 +287,9 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       );
     }
     const early = closeEarly(check);
+    const { routes } = options;
+    // Taken while the servers are checked: the tunnel before has gone already.
+    const listing = routes ? routes.list().catch(() => null) : Promise.resolve(null);
     let config: string | null;
     try {
       config = await placed(run, check);
@@ -307,8 +310,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     }
     if (!(await closeFirewall(run, early))) return;
     run.placed();
-    const { routes } = options;
-    const routesBefore = routes ? await routes.list().catch(() => null) : null;
+    const routesBefore = await listing;
     /** The routes to the servers a killed OpenVPN left beside the tunnel. */
     const removeStrayRoutes = async () => {
       if (!routes || !routesBefore) return;

@@ -5,6 +5,7 @@ import { startChild, type ChildEnd } from './child.ts';
 import { removeTunnelDir, makeTunnelDir } from './run_dir.ts';
 import { maxExitNotify } from './config_rules.ts';
 import type { Credentials } from './credentials.ts';
+import { lineFeeder } from './line_feeder.ts';
 import { ManagementSession } from './session.ts';
 import type { TunnelInput } from './stages.ts';
 import { errorText } from '../../common/error_text.ts';
@@ -39,8 +40,6 @@ export interface TunnelProcess {
   /** Resolves when the process is gone and its folder removed. */
   done: Promise<ChildEnd>;
 }
-
-const maxLine = 64 * 1024;
 
 /**
  * Lines before the catalogue's own, which may override them. A UDP server keeps an ended session
@@ -120,27 +119,19 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     credentials,
     onInput: options.onInput,
     onGiveUp: (reason) => giveUp(reason),
-    onTunnelUp: (env) => {
-      upStep = (async () => options.onTunnelUp?.(env))().catch((e: unknown) =>
-        giveUp(`the tunnel could not be set up: ${errorText(e)}`),
-      );
-    },
+    // No line after the up environment (CONNECTED above all) is read before this is done: the
+    // tunnel's DNS is in place before the tunnel shows connected.
+    onTunnelUp: (env) =>
+      lines.hold(
+        (async () => options.onTunnelUp?.(env))().catch((e: unknown) =>
+          giveUp(`the tunnel could not be set up: ${errorText(e)}`),
+        ),
+      ),
   });
-  // Lines are handled one after another, and none after the up environment (CONNECTED above all)
-  // before the up step is done: the tunnel's DNS is in place before the tunnel shows connected.
-  // Between up steps they go in one synchronous run, not a promise each: an up environment is
-  // some sixty lines on the way to connected.
-  const queued: string[] = [];
-  let feeding: Promise<void> | null = null;
-  let upStep: Promise<void> | null = null;
-  const feedQueued = async () => {
-    for (let line = queued.shift(); line !== undefined; line = queued.shift()) {
-      session.feed(line);
-      const step = upStep;
-      upStep = null;
-      if (step) await step;
-    }
-  };
+  const lines = lineFeeder(
+    (line) => session.feed(line),
+    (e) => log(`openvpn: ${errorText(e)}`, 'error'),
+  );
   const giveUp = (reason: string) => {
     log(`openvpn: ${reason}`, 'error');
     options.onInput({ type: 'fatal', text: reason });
@@ -159,20 +150,8 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     socket = s;
     clearTimeout(attachTimer);
     server.close();
-    let buffer = '';
     s.setEncoding('utf8');
-    s.on('data', (chunk: string) => {
-      buffer += chunk;
-      let at: number;
-      while ((at = buffer.indexOf('\n')) >= 0) {
-        queued.push(buffer.slice(0, at));
-        buffer = buffer.slice(at + 1);
-      }
-      feeding ??= feedQueued()
-        .catch((e: unknown) => log(`openvpn: ${errorText(e)}`, 'error'))
-        .finally(() => (feeding = null));
-      if (buffer.length > maxLine) buffer = '';
-    });
+    s.on('data', (chunk: string) => lines.push(chunk));
     s.on('error', () => {});
     if (stopping) session.stop();
     else session.attach();
@@ -195,7 +174,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
     clearTimeout(attachTimer);
     clearTimeout(killTimer);
     await drain(socket);
-    await feeding;
+    await lines.drained();
     server.close();
     await removeTunnelDir(dir);
     if (end.startError) {

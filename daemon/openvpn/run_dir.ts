@@ -4,7 +4,9 @@ import { join } from 'node:path';
 
 // Each tunnel gets a private folder (0700) under the run folder for its management socket.
 
-const prefix = 'tunnel-';
+/** Every tunnel's folder in the run folder is named with this and a random part. */
+export const tunnelDirPrefix = 'tunnel-';
+const prefix = tunnelDirPrefix;
 /** A unix socket path must fit in sun_path (108 bytes on Linux, with its NUL). */
 const maxSocketPath = 107;
 

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { background, startAppStack, type AppStack } from './app_stack.ts';
+import { openvpnPids } from './leaks.ts';
 
 // The full-screen ad of a connect attempt, over a real tunnel.
 
@@ -30,7 +31,8 @@ it('shows the full-screen ad over the yellow screen, and closing it leaves the t
   await overlay.waitFor({ state: 'detached' });
   expect(await background(page, 'frame')).toBe('rgb(251, 208, 51)');
   expect(await page.getByLabel('Disconnect', { exact: true }).count()).toBe(1);
-  expect(await stack.clientPids()).toHaveLength(1);
+  // One OpenVPN (the daemon also watches the client's network with `ip monitor` while up).
+  expect(await openvpnPids(stack.lab.clientNetns)).toHaveLength(1);
 });
 
 /** The colour drawn at a point of the page, in CSS pixels. */

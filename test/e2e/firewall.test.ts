@@ -9,6 +9,7 @@ import type { TunnelStage } from '../../common/stages.ts';
 import type { DaemonSettings } from '../../daemon/settings.ts';
 import { daemonSettingsFor, startLab, type Lab, type LabServer } from '../../lab/lab.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
+import { freeLowPort } from '../../lab/low_port.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { probeTcp } from '../../lab/probe.ts';
 import { extraServers } from '../../lab/server_spec.ts';
@@ -46,6 +47,8 @@ async function startShipped(extra: Partial<DaemonSettings> = {}, stateDir?: stri
   const settings = testDaemonSettings(dir, {
     ...daemonSettingsFor(lab),
     adsNoFill: true,
+    // As root the daemon takes only a port below 1024.
+    port: await freeLowPort(),
     ...(stateDir ? { stateDir } : {}),
     ...extra,
   });

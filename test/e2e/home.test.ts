@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendUdp } from '../../lab/probe.ts';
 import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { background, startAppStack, type AppStack } from './app_stack.ts';
+import { openvpnPids } from './leaks.ts';
 
 // A user on the home screen, against real OpenVPN servers through the real daemon.
 
@@ -68,7 +69,8 @@ describe('the home screen against the lab', () => {
     await sending;
     expect(await figure(page, 'upload')).toBeGreaterThan(0);
     expect(await byId(page, 'duration').innerText()).not.toBe(first);
-    expect(await stack.clientPids()).toHaveLength(1);
+    // One OpenVPN (the daemon also watches the client's network with `ip monitor` while up).
+    expect(await openvpnPids(stack.lab.clientNetns)).toHaveLength(1);
 
     await page.getByText('Other locations').click();
     await byId(page, 'sheet-row-1').click();

@@ -6,7 +6,8 @@ import { killTunnelOpenvpn, openvpnPids } from './leaks.ts';
 import { nothingLeft, verboseLab } from './verbose_lab.ts';
 
 // A `redirect-gateway` without def1 makes OpenVPN replace the default route and put it back only
-// at a clean exit. Here OpenVPN gets no clean exit: it is killed while connected. Needs root.
+// at a clean exit. Here OpenVPN gets no clean exit: it is killed while connected. And what the
+// client binds on the machine. Needs root.
 
 const specs: LabServerSpec[] = [
   // The config's own line takes the default route.
@@ -47,5 +48,25 @@ describe('the machine’s default route', () => {
     } finally {
       await run('ip', ['-n', the.lab.clientNetns, 'route', 'del', 'default']).catch(() => undefined);
     }
+  });
+});
+
+describe('what the client binds', () => {
+  it('a config asking for 127.0.0.1 port 53: OpenVPN binds no fixed address or port, and connects', async () => {
+    const s = the.server('CA');
+    const config = s.config.replace('\n<ca>', '\nlocal 127.0.0.1\nlport 53\n<ca>');
+    const up = the.client.next(['connected', 'error', 'denied']);
+    expect(await the.client.request({ type: 'connect', ...connectOrder(s), config })).toMatchObject({ type: 'ok' });
+    expect(await up).toBe('connected');
+    const [pid] = await openvpnPids(the.lab.clientNetns);
+    const { stdout } = await run('ip', ['netns', 'exec', the.lab.clientNetns, 'ss', '-H', '-lunp']);
+    const bound = stdout.split('\n').filter((l) => l.includes(`pid=${pid},`));
+    expect(bound).toHaveLength(1);
+    expect(bound[0]).not.toMatch(/:53\s/);
+    expect(bound[0]).not.toMatch(/127\.0\.0\.1:/);
+    const down = the.client.next('disconnected');
+    await the.client.request({ type: 'disconnect' });
+    await down;
+    await nothingLeft(the.lab.clientNetns);
   });
 });

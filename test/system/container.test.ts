@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { containerRoot, startContainer, type Container } from './container.ts';
+import { containerRoot, desktopRoot, startContainer, type Container } from './container.ts';
 
 // The booted-systemd harness itself: a real systemd as PID 1, no network but its own loopback, a
 // tun device for OpenVPN, each container on its own copy, and nothing left once it is stopped.
@@ -12,7 +12,8 @@ afterAll(async () => {
   await Promise.all(started.map((c) => c.stop()));
 });
 const boot = async () => {
-  const c = await startContainer();
+  // The package's tests' root: one cached root for the run.
+  const c = await startContainer(desktopRoot);
   started.push(c);
   return c;
 };
@@ -39,7 +40,7 @@ describe('a booted Debian container', () => {
     await a.writeFile('/etc/velk-mark', 'a\n', 0o600);
     expect(await a.run(['stat', '-c', '%a %U', '/etc/velk-mark'])).toBe('600 root\n');
     expect((await b.exec(['test', '-e', '/etc/velk-mark'])).status).toBe(1);
-    expect(existsSync(`${await containerRoot()}/etc/velk-mark`)).toBe(false);
+    expect(existsSync(`${await containerRoot(desktopRoot)}/etc/velk-mark`)).toBe(false);
 
     const nspawn = Number(readFileSync(`/proc/${a.pid}/stat`, 'utf8').split(' ')[3]);
     await a.stop();

@@ -26,6 +26,12 @@ export interface RootOptions {
   prefetch?: readonly string[];
 }
 
+/**
+ * The root the package's tests boot: a display server, and what the package brings from Debian
+ * (its first browser choice included) ready to install offline. One cached root serves them all.
+ */
+export const desktopRoot: RootOptions = { packages: ['xvfb'], prefetch: ['nodejs', 'nftables', 'chromium'] };
+
 export interface ExecOptions {
   /** Written to the command's standard input. */
   input?: string | Buffer;

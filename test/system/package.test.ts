@@ -5,10 +5,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomAlnum } from '../../lab/names.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
 import { startLab, type Lab } from '../../lab/lab.ts';
-import { clientAddress, clientAddress6, labSubnet, switchAddress, switchAddress6 } from '../../lab/topology.ts';
+import {
+  clientAddress,
+  clientAddress6,
+  internetAddress,
+  internetAddress6,
+  labSubnet,
+  switchAddress,
+  switchAddress6,
+} from '../../lab/topology.ts';
 import { buildPackage, iconSizes } from '../../scripts/package.ts';
 import { openDeviceClient, type DeviceClient } from '../e2e/device_client.ts';
-import { startContainer, type Container } from './container.ts';
+import { captureUplink, chatterScript } from '../e2e/uplink.ts';
+import { desktopRoot, startContainer, type Container } from './container.ts';
 
 // The Debian package: built as a release is, checked by lintian, then installed with apt, used and
 // purged in a booted Debian 12 whose systemd runs it, against a lab server the container reaches.
@@ -59,7 +68,7 @@ describe('the package', () => {
     expect(entry).toMatch(/^Exec=velk-vpn-open$/m);
     expect(entry).toMatch(/^Icon=velk-vpn$/m);
     const depends = execFileSync('dpkg-deb', ['-f', deb, 'Depends'], { encoding: 'utf8' }).trim();
-    expect(depends).toBe('nodejs (>= 18), openvpn (>= 2.6), adduser, chromium | xdg-utils');
+    expect(depends).toBe('nodejs (>= 18), openvpn (>= 2.6), nftables, adduser, chromium | xdg-utils');
   });
 
   it('has no lintian error or warning', () => {
@@ -75,15 +84,29 @@ describe('the package', () => {
 });
 
 // The container's view of itself, for the before/after comparison of a purge (as piuparts does):
-// every path but the kernel's, the runtime's and apt's and dpkg's own records, every user and
-// group, every unit file.
-const snapshotScript = [
-  'find / -xdev \\( -path /proc -o -path /sys -o -path /dev -o -path /run -o -path /tmp -o -path /var/tmp',
-  '-o -path /var/cache/apt -o -path /var/lib/apt -o -path /var/lib/dpkg -o -path /var/log',
-  '-o -path /var/cache/debconf -o -path /var/cache/ldconfig \\) -prune -o -print | sort;',
-  'echo; getent passwd | cut -d: -f1 | sort; echo; getent group | cut -d: -f1 | sort;',
-  'echo; systemctl list-unit-files --no-legend --no-pager | cut -d" " -f1 | sort',
-].join(' ');
+// every path but the kernel's, the runtime's, apt's and dpkg's own records and the users' homes
+// (what the window keeps there is the user's, which no package removes), every user and group,
+// every unit file.
+const snapshotScripts = {
+  paths:
+    'find / -xdev \\( -path /proc -o -path /sys -o -path /dev -o -path /run -o -path /tmp -o -path /var/tmp' +
+    ' -o -path /home -o -path /var/cache/apt -o -path /var/lib/apt -o -path /var/lib/dpkg -o -path /var/log' +
+    ' -o -path /var/cache/debconf -o -path /var/cache/ldconfig \\) -prune -o -print',
+  users: 'getent passwd | cut -d: -f1',
+  groups: 'getent group | cut -d: -f1',
+  units: 'systemctl list-unit-files --no-legend --no-pager | cut -d" " -f1',
+};
+type Snapshot = Record<keyof typeof snapshotScripts, Set<string>>;
+
+async function snapshot(c: Container): Promise<Snapshot> {
+  const entries = await Promise.all(
+    Object.entries(snapshotScripts).map(async ([k, script]) => [
+      k,
+      new Set((await c.sh(script)).split('\n').filter(Boolean)),
+    ]),
+  );
+  return Object.fromEntries(entries) as Snapshot;
+}
 
 /** Processes of the container: uid, and the command line with its words joined. */
 async function processes(c: Container): Promise<{ uid: number; cmd: string; seccomp: string }[]> {
@@ -104,14 +127,14 @@ describe('installed with apt under a booted systemd', () => {
   let lab: Lab;
   let c: Container;
   let client: DeviceClient | undefined;
-  let before = '';
+  let before: Snapshot;
   const resolvBefore = `# the container's home network\nnameserver ${switchAddress}\n`;
   const feedPort = 8443;
 
   beforeAll(async () => {
     [lab, c] = await Promise.all([
       startLab({ servers: [{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }] }),
-      startContainer({ packages: ['xvfb'], prefetch: ['nodejs', 'chromium'] }),
+      startContainer(desktopRoot),
     ]);
     // The container is the lab's client: its uplink moves in, with the client's addresses.
     execFileSync('ip', ['-n', lab.clientNetns, 'link', 'set', 'eth0', 'netns', String(c.pid)]);
@@ -129,7 +152,7 @@ describe('installed with apt under a booted systemd', () => {
     await c.sh('useradd -m member && useradd -m outsider');
     await c.run(['install', '-d', '-m', '0755', '/srv/pkg']);
     await c.writeFile(`/srv/pkg/${deb.split('/').at(-1)}`, readFileSync(deb));
-    before = await c.sh(snapshotScript);
+    before = await snapshot(c);
     // The administrator's settings, written before the install (the purge takes them too).
     await c.run(['install', '-d', '-m', '0700', '/etc/velk-vpn']);
     await c.writeFile('/etc/velk-vpn/lab-ca.pem', lab.caPem);
@@ -215,6 +238,50 @@ describe('installed with apt under a booted systemd', () => {
     expect(await server.resolver!.queries()).toBeGreaterThan(answered);
   });
 
+  it('killed by systemd while connected: nothing leaves in clear until the restarted daemon has put the DNS back and lifted the table', async () => {
+    const server = lab.servers[0]!;
+    const capture = await captureUplink(lab);
+    try {
+      const from = Date.now();
+      // A steady stream of lookups and connections from inside, for 12 s.
+      const chatting = c.exec(
+        ['node', '-e', chatterScript, '12000', switchAddress, internetAddress, internetAddress6, server.tunAddress!],
+        {
+          timeoutMs: 30_000,
+        },
+      );
+      await new Promise((r) => setTimeout(r, 1000));
+      const killedPid = (await c.run(['systemctl', 'show', '-P', 'MainPID', 'velk-vpn'])).trim();
+      await c.run(['systemctl', 'kill', '-s', 'KILL', 'velk-vpn']);
+      client?.close();
+      client = undefined;
+      // Restart=on-failure brings up a new daemon, which puts the DNS back and then lifts the table.
+      const journal = async () => c.run(['journalctl', '-u', 'velk-vpn', '-o', 'short-unix', '--no-pager']);
+      await vi.waitFor(
+        async () => expect(await journal()).toMatch(/firewall: lifting the table a stopped daemon left/),
+        {
+          timeout: 30_000,
+          interval: 200,
+        },
+      );
+      expect((await c.run(['systemctl', 'show', '-P', 'MainPID', 'velk-vpn'])).trim()).not.toBe(killedPid);
+      const lines = (await journal()).split('\n');
+      const at = (p: RegExp) => lines.findIndex((l) => p.test(l));
+      const dnsBack = at(/dns: .* put back as it was/);
+      const lifting = at(/firewall: lifting the table a stopped daemon left/);
+      expect([dnsBack >= 0, dnsBack < lifting]).toEqual([true, true]);
+      const liftedAt = Number(lines[lifting]!.split(' ')[0]) * 1000;
+      await chatting;
+      // Nothing in clear from before the kill until the lift; after it, the chatter reaches the router again.
+      expect(capture.clearBetween(from, liftedAt)).toEqual([]);
+      expect(capture.clearBetween(liftedAt, Date.now()).length).toBeGreaterThan(0);
+      expect(await c.run(['cat', '/etc/resolv.conf'])).toBe(resolvBefore);
+      expect(await c.run(['nft', 'list', 'tables'])).toBe('');
+    } finally {
+      await capture.stop();
+    }
+  });
+
   it('is stopped by apt remove, with the DNS put back and no OpenVPN left', async () => {
     const removed = await c.exec(['apt-get', 'remove', '-y', 'velk-vpn'], {
       env: { DEBIAN_FRONTEND: 'noninteractive' },
@@ -234,15 +301,31 @@ describe('installed with apt under a booted systemd', () => {
       timeoutMs: 200_000,
     });
     expect(purged.status, purged.stdout + purged.stderr).toBe(0);
-    const after = await c.sh(snapshotScript);
-    const lines = (t: string) => new Set(t.split('\n'));
-    const [was, is] = [lines(before), lines(after)];
+    const after = await snapshot(c);
     // Each list is there, so that an empty one cannot pass for a clean purge.
-    for (const known of ['/etc/passwd', '/usr/bin/apt', 'root', 'systemd-journald.service'])
-      expect(was).toContain(known);
-    expect({ left: [...is].filter((l) => !was.has(l)), gone: [...was].filter((l) => !is.has(l)) }).toEqual({
-      left: [],
-      gone: [],
+    for (const [list, known] of [
+      ['paths', '/etc/passwd'],
+      ['users', 'root'],
+      ['groups', 'root'],
+      ['units', 'systemd-journald.service'],
+    ] as const)
+      expect(before[list]).toContain(known);
+    const diff = (list: keyof Snapshot) => ({
+      left: [...after[list]].filter((l) => !before[list].has(l)),
+      gone: [...before[list]].filter((l) => !after[list].has(l)),
     });
+    for (const list of ['users', 'groups', 'units'] as const)
+      expect([list, diff(list)]).toEqual([list, { left: [], gone: [] }]);
+    // A path left may only be a Debian package's that stays installed (systemd recommends some of
+    // what Chromium brought, so autoremove keeps them); none is the package's or nobody's.
+    const { left, gone } = diff('paths');
+    expect(gone).toEqual([]);
+    // dpkg knows some files by their name before /usr was merged (/lib for /usr/lib).
+    const merged = (p: string) => p.replace(/^\/usr\/(lib|lib64|bin|sbin)\//, '/$1/');
+    const asked = [...new Set(left.flatMap((p) => [p, merged(p)]))];
+    const owned = asked.length === 0 ? '' : (await c.exec(['dpkg', '-S', ...asked])).stdout;
+    const owners = new Map(owned.split('\n').map((l) => [l.slice(l.indexOf(': ') + 2), l.slice(0, l.indexOf(': '))]));
+    const owner = (p: string) => owners.get(p) ?? owners.get(merged(p));
+    expect(left.filter((p) => !owner(p) || /\bvelk-vpn\b/.test(owner(p) ?? ''))).toEqual([]);
   });
 });
