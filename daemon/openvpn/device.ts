@@ -170,7 +170,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       await dns.apply(pushed, env.get('dev') ?? '');
       // Changed from here: a failure to put it back keeps the firewall (lookups would leave in clear).
       run.dnsBack = false;
-    } else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
+    } else
+      log(
+        'dns: the server pushed no DNS servers; lookups reach the machine’s own resolver only through the tunnel (one on the local network not at all)',
+        'warning',
+      );
   };
 
   const publish = (change: StageChange) => {
