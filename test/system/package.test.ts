@@ -215,7 +215,7 @@ describe('installed with apt under a booted systemd', () => {
     await c.run(['systemctl', 'stop', 'velk-test-xvfb']);
   });
 
-  it('connects a tunnel to the lab server, and applies its DNS', async () => {
+  it('connects a tunnel to the lab server, and applies its DNS and its firewall', async () => {
     const token = (await c.run(['cat', '/var/lib/velk-vpn/token'])).trim();
     client = await openDeviceClient(874, token, { socketPath: await c.socketToPort(874) });
     const server = lab.servers[0]!;
@@ -223,13 +223,15 @@ describe('installed with apt under a booted systemd', () => {
     await client.request({ type: 'connect', ...connectOrder(server) });
     await up;
     expect(await c.run(['cat', '/etc/resolv.conf'])).toContain(`nameserver ${server.tunAddress}\n`);
+    // The tunnel's firewall, under the unit's sandbox.
+    expect(await c.run(['nft', 'list', 'tables'])).toContain('table inet velk_vpn_tunnel');
     // The lab's resolvers answer with their own address: this lookup went through the tunnel.
     const answered = await server.resolver!.queries();
     expect((await c.run(['getent', 'ahostsv4', 'probe.lab.test'])).split(/\s/)[0]).toBe(server.tunAddress);
     expect(await server.resolver!.queries()).toBeGreaterThan(answered);
   });
 
-  it('is stopped by apt remove, with the DNS put back and no OpenVPN left', async () => {
+  it('is stopped by apt remove, with the DNS put back, the firewall lifted and no OpenVPN left', async () => {
     const removed = await c.exec(['apt-get', 'remove', '-y', 'velk-vpn'], {
       env: { DEBIAN_FRONTEND: 'noninteractive' },
     });
@@ -238,6 +240,7 @@ describe('installed with apt under a booted systemd', () => {
     client = undefined;
     expect((await c.exec(['systemctl', 'is-active', 'velk-vpn'])).stdout.trim()).toBe('inactive');
     expect(await c.run(['cat', '/etc/resolv.conf'])).toBe(resolvBefore);
+    expect(await c.run(['nft', 'list', 'tables'])).not.toContain('velk_vpn_tunnel');
     expect((await processes(c)).filter((p) => /(^|\/)openvpn /.test(p.cmd))).toEqual([]);
     expect(await c.run(['ip', '-o', 'link', 'show', 'type', 'tun'])).toBe('');
   });
