@@ -74,6 +74,32 @@ describe('the package', () => {
   });
 });
 
+describe('installed where systemd does not run (a chroot, as an image build has one)', () => {
+  it('installs quietly: the group made and the unit enabled, nothing started', async () => {
+    const c = await startContainer(desktopRoot, { boot: false });
+    try {
+      await c.run(['install', '-d', '-m', '0755', '/srv/pkg']);
+      await c.writeFile('/srv/pkg/velk-vpn.deb', readFileSync(deb));
+      // Debian's packages first (their own scripts have their own words for a chroot), then ours.
+      const env = { DEBIAN_FRONTEND: 'noninteractive' };
+      const deps = ['apt-get', 'install', '-y', '--no-install-recommends', 'nodejs', 'nftables', 'chromium'];
+      expect((await c.exec(deps, { env, timeoutMs: 280_000 })).status).toBe(0);
+      const r = await c.exec(['dpkg', '-i', '/srv/pkg/velk-vpn.deb'], { env });
+      expect(r.status, r.stdout + r.stderr).toBe(0);
+      // What Debian's helper says on every install; nothing else, no error from a missing systemd.
+      const usual = /^Created symlink \/etc\/systemd\/system\/multi-user\.target\.wants\/velk-vpn\.service /;
+      expect(r.stderr.split('\n').filter((l) => l && !usual.test(l))).toEqual([]);
+      expect(await c.run(['getent', 'group', 'velk-vpn'])).toMatch(/^velk-vpn:x:\d+:\n$/);
+      expect(await c.run(['readlink', '/etc/systemd/system/multi-user.target.wants/velk-vpn.service'])).toBe(
+        '/lib/systemd/system/velk-vpn.service\n',
+      );
+      expect(await c.exec(['test', '-e', '/var/lib/velk-vpn'])).toMatchObject({ status: 1 });
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
 // The container's view of itself, for the before/after comparison of a purge (as piuparts does):
 // every path but the kernel's, the runtime's, apt's and dpkg's own records and the users' homes
 // (what the window keeps there is the user's, which no package removes), every user and group,
