@@ -130,6 +130,29 @@ describe('the side menu in Chromium', () => {
     expect(await page.getByTestId('label-fade').count()).toBe(0);
   });
 
+  it('fades the end of a label too long for the panel, and only of such a label', async () => {
+    // Wider letters, as a larger system font would draw them: the longer labels no longer fit.
+    await page.addStyleTag({ content: '[data-testid="sidebar"] div[dir="auto"] { letter-spacing: 4px; }' });
+    await openMenu();
+    const labels = [];
+    for (const label of ['VPN', 'Privacy Policy', 'What is my Geo IP?', 'What is my network speed?', 'Rate the app'])
+      labels.push(
+        await page.getByText(label, { exact: true }).evaluate((t, label) => {
+          const range = document.createRange();
+          range.selectNodeContents(t);
+          const box = t.parentElement!;
+          return {
+            label,
+            cut: range.getBoundingClientRect().right > box.getBoundingClientRect().right + 0.5,
+            faded: box.querySelector('[data-testid="label-fade"]') !== null,
+          };
+        }, label),
+      );
+    expect(labels.some((l) => l.cut)).toBe(true);
+    expect(labels.some((l) => !l.cut)).toBe(true);
+    for (const l of labels) expect(l.faded, l.label).toBe(l.cut);
+  });
+
   it('names a collapsed entry beside the rail while the pointer is over it or it has focus', async () => {
     await openMenu();
     await page.getByTestId('sidebar-toggle').click();

@@ -78,7 +78,7 @@ export async function captureUplink(lab: Lab): Promise<UplinkCapture> {
 // Runs inside the client namespace until killed or `ms` are up: every 2 ms a DNS query to the
 // home router and to each tunnel's resolver and a datagram to the router; every 10 ms a DNS, a
 // DoT and two plain TCP connections (IPv4 and IPv6).
-const chatterScript = `
+export const chatterScript = `
 const dgram = require('node:dgram');
 const net = require('node:net');
 const [ms, lan, inet4, inet6, ...tunnel] = process.argv.slice(1);

@@ -5,9 +5,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomAlnum } from '../../lab/names.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
 import { startLab, type Lab } from '../../lab/lab.ts';
-import { clientAddress, clientAddress6, labSubnet, switchAddress, switchAddress6 } from '../../lab/topology.ts';
+import {
+  clientAddress,
+  clientAddress6,
+  internetAddress,
+  internetAddress6,
+  labSubnet,
+  switchAddress,
+  switchAddress6,
+} from '../../lab/topology.ts';
 import { buildPackage, iconSizes } from '../../scripts/package.ts';
 import { openDeviceClient, type DeviceClient } from '../e2e/device_client.ts';
+import { captureUplink, chatterScript } from '../e2e/uplink.ts';
 import { desktopRoot, startContainer, type Container } from './container.ts';
 
 // The Debian package: built as a release is, checked by lintian, then installed with apt, used and
@@ -255,6 +264,50 @@ describe('installed with apt under a booted systemd', () => {
     const answered = await server.resolver!.queries();
     expect((await c.run(['getent', 'ahostsv4', 'probe.lab.test'])).split(/\s/)[0]).toBe(server.tunAddress);
     expect(await server.resolver!.queries()).toBeGreaterThan(answered);
+  });
+
+  it('killed by systemd while connected: nothing leaves in clear until the restarted daemon has put the DNS back and lifted the table', async () => {
+    const server = lab.servers[0]!;
+    const capture = await captureUplink(lab);
+    try {
+      const from = Date.now();
+      // A steady stream of lookups and connections from inside, for 12 s.
+      const chatting = c.exec(
+        ['node', '-e', chatterScript, '12000', switchAddress, internetAddress, internetAddress6, server.tunAddress!],
+        {
+          timeoutMs: 30_000,
+        },
+      );
+      await new Promise((r) => setTimeout(r, 1000));
+      const killedPid = (await c.run(['systemctl', 'show', '-P', 'MainPID', 'velk-vpn'])).trim();
+      await c.run(['systemctl', 'kill', '-s', 'KILL', 'velk-vpn']);
+      client?.close();
+      client = undefined;
+      // Restart=on-failure brings up a new daemon, which puts the DNS back and then lifts the table.
+      const journal = async () => c.run(['journalctl', '-u', 'velk-vpn', '-o', 'short-unix', '--no-pager']);
+      await vi.waitFor(
+        async () => expect(await journal()).toMatch(/firewall: lifting the table a stopped daemon left/),
+        {
+          timeout: 30_000,
+          interval: 200,
+        },
+      );
+      expect((await c.run(['systemctl', 'show', '-P', 'MainPID', 'velk-vpn'])).trim()).not.toBe(killedPid);
+      const lines = (await journal()).split('\n');
+      const at = (p: RegExp) => lines.findIndex((l) => p.test(l));
+      const dnsBack = at(/dns: .* put back as it was/);
+      const lifting = at(/firewall: lifting the table a stopped daemon left/);
+      expect([dnsBack >= 0, dnsBack < lifting]).toEqual([true, true]);
+      const liftedAt = Number(lines[lifting]!.split(' ')[0]) * 1000;
+      await chatting;
+      // Nothing in clear from before the kill until the lift; after it, the chatter reaches the router again.
+      expect(capture.clearBetween(from, liftedAt)).toEqual([]);
+      expect(capture.clearBetween(liftedAt, Date.now()).length).toBeGreaterThan(0);
+      expect(await c.run(['cat', '/etc/resolv.conf'])).toBe(resolvBefore);
+      expect(await c.run(['nft', 'list', 'tables'])).toBe('');
+    } finally {
+      await capture.stop();
+    }
   });
 
   it('is stopped by apt remove, with the DNS put back, the firewall lifted and no OpenVPN left', async () => {
