@@ -29,7 +29,7 @@ export async function startTunnels(settings: DaemonSettings, log: Log, firewall:
     dns,
     lookup: settings.lookupCommand ? commandLookup(settings.lookupCommand) : systemLookup(),
     // The uplink is watched where OpenVPN runs, with the prefix its lookups use.
-    ipCommand: [...(settings.lookupCommand ?? []), 'ip'],
+    watchPrefix: settings.lookupCommand ?? [],
     routes: routeTable(settings.lookupCommand),
     firewall: { firewall, allowLan: settings.allowLan, alwaysRequire: settings.alwaysRequireTunnel },
   });

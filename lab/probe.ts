@@ -151,7 +151,8 @@ export function startAnswerProbe(netns: string, address: string, port = 9, maxMs
       });
     },
     stop: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // SIGKILL: a process started from a test worker may have SIGTERM blocked.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     },
   };
 }

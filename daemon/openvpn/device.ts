@@ -51,8 +51,8 @@ export interface DeviceOptions {
   killAfterMs?: number;
   /** The machine's DNS, pointed at what each tunnel pushes while it lives; none: DNS is never touched. */
   dns?: DnsControl & { prepare(): void; recover(): Promise<void> };
-  /** Runs `ip` where OpenVPN runs, to restart a session when the uplink changes; none: not watched. */
-  ipCommand?: readonly string[];
+  /** The command prefix that runs `ip` where OpenVPN runs, to restart a session when the uplink changes; none: not watched. */
+  watchPrefix?: readonly string[];
   /** The resolver and addresses of where OpenVPN runs; default: this process's own. */
   lookup?: RemoteLookup;
   /**
@@ -170,7 +170,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       await dns.apply(pushed, env.get('dev') ?? '');
       // Changed from here: a failure to put it back keeps the firewall (lookups would leave in clear).
       run.dnsBack = false;
-    } else log('dns: the server pushed no DNS servers; lookups keep going to the machine’s own resolver', 'warning');
+    } else
+      log(
+        'dns: the server pushed no DNS servers; lookups reach the machine’s own resolver only through the tunnel (one on the local network not at all)',
+        'warning',
+      );
   };
 
   const publish = (change: StageChange) => {
@@ -322,7 +326,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     };
     // The DNS journal is written while OpenVPN starts and shakes hands, not after.
     dns?.prepare();
-    run.watch = watchTunnel({ ipCommand: options.ipCommand ?? null, restart: () => run.process?.restart(), log });
+    run.watch = watchTunnel({ prefix: options.watchPrefix ?? null, restart: () => run.process?.restart(), log });
     try {
       run.process = await startTunnelProcess({
         runDir: options.runDir,

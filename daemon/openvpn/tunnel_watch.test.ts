@@ -13,7 +13,7 @@ describe('the tunnel watch on the daemon’s timers', () => {
 
   const started = () => {
     const restarts: string[] = [];
-    const watch = watchTunnel({ ipCommand: null, restart: (reason) => restarts.push(reason), log: () => {} });
+    const watch = watchTunnel({ prefix: null, restart: (reason) => restarts.push(reason), log: () => {} });
     watch.input(state, connected);
     return { watch, restarts };
   };

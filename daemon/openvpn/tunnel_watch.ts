@@ -15,8 +15,8 @@ import { UplinkState } from './uplink.ts';
 // suspended, and timers do not count that time).
 
 export interface TunnelWatchOptions {
-  /** Runs `ip` where OpenVPN runs (e.g. ["ip", "netns", "exec", NS, "ip"]); null: the uplink is not watched. */
-  ipCommand: readonly string[] | null;
+  /** The prefix that runs a command where OpenVPN runs (e.g. ["ip", "netns", "exec", NS]); null: the uplink is not watched. */
+  prefix: readonly string[] | null;
   /** Restarts OpenVPN's session (the process stays). */
   restart(reason: string): void;
   log: Log;
@@ -78,8 +78,8 @@ export function watchTunnel(options: TunnelWatchOptions): TunnelWatch {
       liveness.connected(Date.now());
       // Watched from the first connected on, and only once that stage is out: its spawns take
       // the event loop for some milliseconds, which the connect itself does not pay.
-      if (!monitor && options.ipCommand && !stopped) {
-        const ip = options.ipCommand;
+      if (!monitor && options.prefix && !stopped) {
+        const ip = options.prefix;
         monitor = { stop: () => clearTimeout(later) };
         const later = setTimeout(() => {
           if (!stopped) monitor = monitorUplink(ip, onUplink, log);
@@ -96,13 +96,15 @@ export function watchTunnel(options: TunnelWatchOptions): TunnelWatch {
 }
 
 /** Runs `ip -o monitor` until stopped; what it reports before the state is read is applied after. */
-function monitorUplink(ip: readonly string[], onChange: (what: string) => void, log: Log): { stop(): void } {
-  const [file = 'ip', ...lead] = ip;
+function monitorUplink(prefix: readonly string[], onChange: (what: string) => void, log: Log): { stop(): void } {
+  const [file = 'ip', ...lead] = [...prefix, 'ip'];
   const state = new UplinkState();
   let early: string[] | null = [];
   let stopping = false;
   let child: ChildProcess;
   try {
+    // Its output is a pipe to the daemon: when the daemon dies (SIGKILL included), the next change
+    // (OpenVPN's own tun device going, at the latest) fails its write and it ends.
     child = spawn(file, [...lead, '-o', 'monitor', 'link', 'address', 'route'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -140,7 +142,8 @@ function monitorUplink(ip: readonly string[], onChange: (what: string) => void, 
   return {
     stop() {
       stopping = true;
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // SIGKILL: it has nothing to clean up, and a signal mask it inherited cannot stop it.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     },
   };
 }

@@ -13,7 +13,13 @@ import { defaultServers, extraServers } from '../../lab/server_spec.ts';
 import { namespacePids } from '../../lab/topology.ts';
 import type { DeviceClient } from './device_client.ts';
 import { labWithDaemon } from './fixture.ts';
-import { eventually, killTunnelOpenvpn, tunDevices as tunDevicesIn, tunnelDirs as tunnelDirsIn } from './leaks.ts';
+import {
+  eventually,
+  killTunnelOpenvpn,
+  openvpnPids,
+  tunDevices as tunDevicesIn,
+  tunnelDirs as tunnelDirsIn,
+} from './leaks.ts';
 
 // The daemon's OpenVPN device against real OpenVPN 2.6 servers in the lab. Needs root.
 
@@ -106,12 +112,13 @@ describe('the OpenVPN device in the lab', () => {
     await connectTo(de);
     expect(await tcpUp).toBe('connected');
     expect(client.stages).toContain('tcpConnect');
-    const pids = await clientPids();
+    // The tunnel's OpenVPN; the uplink watch runs in the namespace beside it.
+    const pids = await openvpnPids(lab.clientNetns);
     expect(pids).toHaveLength(1);
     const switched = client.next(['connected', 'error', 'denied']);
     await connectTo(server('US')); // its password holds a quote, a backslash and a space
     expect(await switched).toBe('connected');
-    const now = await clientPids();
+    const now = await openvpnPids(lab.clientNetns);
     expect(now).toHaveLength(1);
     expect(now).not.toEqual(pids);
     const down = client.next('disconnected');

@@ -35,7 +35,7 @@ const device = createOpenVpnDevice({
     ? {
         lookup: commandLookup(order.lookupCommand),
         routes: routeTable(order.lookupCommand),
-        ipCommand: [...order.lookupCommand, 'ip'],
+        watchPrefix: order.lookupCommand,
       }
     : {}),
   ...(order.nftCommand
