@@ -6,10 +6,9 @@ import { scriptCommandLine } from '../daemon/command_line.ts';
 import { openSocketPath, systemFolders } from '../daemon/settings.ts';
 import { openAppWindow, windowUser } from './app_window.ts';
 
-// It takes no options: a word given by mistake is said, not ignored.
-scriptCommandLine('velk-vpn-open', {});
 const socketPath = process.env.VELK_OPEN_SOCKET ?? openSocketPath({ runDir: systemFolders.run });
 
+// No option but its help: a word given by mistake is said, not ignored.
 if (scriptCommandLine('velk-vpn-open', { options: { help: { type: 'boolean', short: 'h' } } }).values.help) {
   process.stdout.write(
     'usage: velk-vpn-open\n' +
