@@ -85,7 +85,7 @@ async function restingRss(pid: number, seconds: number): Promise<{ mb: number; t
 }
 
 /**
- * The daemon as it ships (plain node running build/daemon.mjs, no wrapper process), so its resident
+ * The daemon as it ships (plain node running build/daemon.cjs, no wrapper process), so its resident
  * memory is its own: idle after start, warm after the first 50 cycles (its code compiled, its
  * buffers grown), after `cycles` connects and disconnects, and with OpenVPN beside it while a
  * tunnel is up. A leak shows as growth from warm to the end; warm-up does not.

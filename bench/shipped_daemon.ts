@@ -18,7 +18,7 @@ export interface ShippedDaemon {
 }
 
 /**
- * Plain node running build/daemon.mjs, as a user's machine runs it: its event loop, its memory and
+ * Plain node running build/daemon.cjs, as a user's machine runs it: its event loop, its memory and
  * its spawns are its own, not shared with the bench, the lab or a browser driver.
  */
 export async function startShippedDaemon(

@@ -239,4 +239,5 @@ async function cli(args: string[]) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await cli(process.argv.slice(2));
+// No top-level await: the shipped bundle is CommonJS. A rejection still ends the process.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void cli(process.argv.slice(2));

@@ -9,7 +9,7 @@ import { openAppWindow, windowUser, type AppWindow } from './app_window.ts';
 
 // scripts/ too: build/open.mjs is bundled from there.
 const sources = ['app', 'platform', 'common', 'web', 'config', 'daemon', 'scripts'];
-const outputs = ['dist/index.html', 'build/daemon.mjs', 'build/open.mjs'];
+const outputs = ['dist/index.html', 'build/daemon.cjs', 'build/open.mjs'];
 
 async function newestSource(dir: string): Promise<number> {
   let newest = 0;
@@ -56,7 +56,7 @@ export async function spawnDaemon(
   const { onLog } = options;
   // As root the daemon takes only ports below 1024: a free one of those stands for 0 (any free one).
   const port = settings.port === 0 && process.getuid?.() === 0 ? await freeLowPort() : settings.port;
-  const child = spawn(process.execPath, ['build/daemon.mjs'], {
+  const child = spawn(process.execPath, ['build/daemon.cjs'], {
     stdio: ['ignore', 'pipe', onLog ? 'pipe' : options.quiet ? 'ignore' : 'inherit'],
     env: { ...process.env, ...settingsEnv({ ...settings, port }) },
   });

@@ -93,7 +93,7 @@ export async function buildPackage(outDir: string, env: NodeJS.ProcessEnv = proc
     );
     await put(stage, `/lib/systemd/system/${name}.service`, await readFile('service/velk-vpn.service'));
     await put(stage, '/usr/bin/velk-vpn-open', wrapper('open.mjs'), 0o755);
-    await put(stage, `/usr/sbin/${name}`, wrapper('daemon.mjs'), 0o755);
+    await put(stage, `/usr/sbin/${name}`, wrapper('daemon.cjs'), 0o755);
     await put(stage, `/usr/share/applications/${name}.desktop`, await readFile(join(here, 'velk-vpn.desktop')));
     await put(stage, `/usr/share/icons/hicolor/scalable/apps/${name}.svg`, await readFile('web/icon.svg'));
     for (const size of iconSizes) {

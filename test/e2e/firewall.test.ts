@@ -183,7 +183,7 @@ async function chatter(): Promise<() => Promise<void>> {
 
 beforeAll(async () => {
   await assertLabHost();
-  if (!existsSync('build/daemon.mjs')) throw new Error('build/daemon.mjs is missing: npm run build first');
+  if (!existsSync('build/daemon.cjs')) throw new Error('build/daemon.cjs is missing: npm run build first');
   lab = await startLab({
     servers: [
       { countryLong: 'Japan', countryShort: 'JP', proto: 'udp' },

@@ -152,7 +152,7 @@ describe('the device service killed under a connected tunnel', () => {
 
   /** The daemon as it ships, in its own process, on the fixed port; settles once it answers. */
   async function startDaemon(): Promise<void> {
-    const child = spawn(process.execPath, ['build/daemon.mjs'], {
+    const child = spawn(process.execPath, ['build/daemon.cjs'], {
       env: { PATH: process.env.PATH ?? '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -172,7 +172,7 @@ describe('the device service killed under a connected tunnel', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync('build/daemon.mjs')) throw new Error('build/daemon.mjs is missing: npm run build first');
+    if (!existsSync('build/daemon.cjs')) throw new Error('build/daemon.cjs is missing: npm run build first');
     await assertLabHost();
     lab = await startLab({ servers: [{ countryLong: 'Japan', countryShort: 'JP', proto: 'udp' }] });
     dir = mkdtempSync(join(tmpdir(), 'velk-honest-'));

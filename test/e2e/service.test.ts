@@ -57,7 +57,7 @@ describe('the system service', () => {
     const at = (p: string) => join(root, p);
     expect(statSync(at('/etc/velk-vpn/daemon.env')).mode & 0o777).toBe(0o600);
     expect(readFileSync(at('/etc/velk-vpn/daemon.env'), 'utf8')).toContain('VELK_CATALOGUE_KEY=');
-    expect(statSync(at('/usr/local/lib/velk-vpn/build/daemon.mjs')).isFile()).toBe(true);
+    expect(statSync(at('/usr/local/lib/velk-vpn/build/daemon.cjs')).isFile()).toBe(true);
     expect(statSync(at('/usr/local/lib/velk-vpn/build/open.mjs')).isFile()).toBe(true);
     expect(statSync(at('/usr/local/lib/velk-vpn/dist/index.html')).isFile()).toBe(true);
     expect(statSync(at('/usr/local/bin/velk-vpn-open')).mode & 0o777).toBe(0o755);
@@ -122,7 +122,7 @@ describe("the daemon's restore-network, which the package's removal runs after t
     VELK_NFT_COMMAND: JSON.stringify(noTable),
   };
   const putBack = () =>
-    spawnSync(process.execPath, ['build/daemon.mjs', 'restore-network'], { encoding: 'utf8', env: putBackEnv });
+    spawnSync(process.execPath, ['build/daemon.cjs', 'restore-network'], { encoding: 'utf8', env: putBackEnv });
   const before = '# the home network\nnameserver 10.99.0.1\n';
   const leftApplied = async () => {
     writeFileSync(target, before, { mode: 0o644 });
@@ -145,7 +145,7 @@ describe("the daemon's restore-network, which the package's removal runs after t
     try {
       // Asynchronously: the lock's holder (this process) answers the one who asks.
       const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
-        const child = spawn(process.execPath, ['build/daemon.mjs', 'restore-network'], { env: putBackEnv });
+        const child = spawn(process.execPath, ['build/daemon.cjs', 'restore-network'], { env: putBackEnv });
         let stderr = '';
         child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
         child.once('close', (status) => resolve({ status, stderr }));
@@ -160,7 +160,7 @@ describe("the daemon's restore-network, which the package's removal runs after t
   });
 
   it('does nothing where no daemon ever kept state', () => {
-    const r = spawnSync(process.execPath, ['build/daemon.mjs', 'restore-network'], {
+    const r = spawnSync(process.execPath, ['build/daemon.cjs', 'restore-network'], {
       encoding: 'utf8',
       env: { PATH: process.env.PATH, VELK_STATE_DIR: join(dir, 'never'), VELK_RESOLV_CONF: target },
     });

@@ -51,9 +51,9 @@ export function shippedScratch(prefix: string, catalogue = '[]') {
   };
 }
 
-/** The daemon as it ships (build/daemon.mjs, plain node), with these settings. */
+/** The daemon as it ships (build/daemon.cjs, plain node), with these settings. */
 export function runDaemon(env: Record<string, string>, prefix: string[] = [], args: string[] = []) {
-  const command = [...prefix, process.execPath, 'build/daemon.mjs', ...args];
+  const command = [...prefix, process.execPath, 'build/daemon.cjs', ...args];
   const child = spawn(command[0] as string, command.slice(1), {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

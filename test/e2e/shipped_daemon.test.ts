@@ -9,13 +9,13 @@ import { tokenFileName } from '../../daemon/token.ts';
 import { freeLowPort } from '../../lab/low_port.ts';
 import { runDaemon, shippedScratch } from './shipped.ts';
 
-// The daemon as it ships (build/daemon.mjs, plain node): what it says at a bad start, its token
+// The daemon as it ships (build/daemon.cjs, plain node): what it says at a bad start, its token
 // rotation, and its open connections under a real file limit. Needs root (prlimit, root's folders).
 
 if (process.getuid?.() !== 0) throw new Error('test/e2e/shipped_daemon.test.ts needs root');
 
 beforeAll(() => {
-  if (!existsSync('build/daemon.mjs')) throw new Error('build/daemon.mjs is missing: npm run build first');
+  if (!existsSync('build/daemon.cjs')) throw new Error('build/daemon.cjs is missing: npm run build first');
 });
 const scratch = shippedScratch('/tmp/velk-shipped-');
 const shippedEnv = (dir: string) => scratch.env(dir);
@@ -35,7 +35,7 @@ describe('start-up refusals of the daemon as it ships', () => {
   let held: number;
   let dir: string;
   beforeAll(async () => {
-    if (!existsSync('build/daemon.mjs')) throw new Error('build/daemon.mjs is missing: npm run build first');
+    if (!existsSync('build/daemon.cjs')) throw new Error('build/daemon.cjs is missing: npm run build first');
     holder = createServer();
     held = await freeLowPort();
     await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));

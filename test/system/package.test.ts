@@ -50,7 +50,7 @@ describe('the package', () => {
     const listed = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8' });
     const modes = new Map(listed.split('\n').map((l) => [l.split(/\s+/).at(-1) ?? '', l.slice(0, 10)]));
     for (const [path, mode] of [
-      ['./usr/lib/velk-vpn/build/daemon.mjs', '-rw-r--r--'],
+      ['./usr/lib/velk-vpn/build/daemon.cjs', '-rw-r--r--'],
       ['./usr/lib/velk-vpn/build/open.mjs', '-rw-r--r--'],
       ['./usr/lib/velk-vpn/dist/index.html', '-rw-r--r--'],
       ['./lib/systemd/system/velk-vpn.service', '-rw-r--r--'],
@@ -214,7 +214,7 @@ describe('installed with apt under a booted systemd', () => {
       },
     );
     const main = (await c.run(['systemctl', 'show', '-P', 'MainPID', 'velk-vpn'])).trim();
-    expect(await c.run(['cat', `/proc/${main}/cmdline`])).toBe('/usr/bin/node\0/usr/lib/velk-vpn/build/daemon.mjs\0');
+    expect(await c.run(['cat', `/proc/${main}/cmdline`])).toBe('/usr/bin/node\0/usr/lib/velk-vpn/build/daemon.cjs\0');
     await c.run(['adduser', '--quiet', 'member', 'velk-vpn']);
   });
 
