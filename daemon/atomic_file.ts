@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { kernelRandomBytes } from './kernel_random.ts';
 import { closeSync, fchmodSync, fchownSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rename, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ export function tempFileTarget(name: string): string | null {
 }
 
 function tempBeside(dir: string, name: string): string {
-  return join(dir, `${name}.${randomBytes(8).toString('hex')}.tmp`);
+  return join(dir, `${name}.${kernelRandomBytes(8).toString('hex')}.tmp`);
 }
 
 /** The new file's mode (0600 unless told) and, when given, its owner. */

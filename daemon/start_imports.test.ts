@@ -53,8 +53,9 @@ describe('what the daemon loads at start', () => {
     ];
     expect(modules.filter((m) => late.some((p) => p.test(m)))).toEqual([]);
     // (node:child_process is not among them: the start asks nft whether a dead daemon left its
-    // table, and listening loads it anyway.)
-    for (const heavy of ['node:http', 'node:https', 'node:tls', 'node:vm', 'node:v8'])
+    // table, and listening loads it anyway. node:crypto comes with HTTP: the token and temp names
+    // written at start come from the kernel's generator.)
+    for (const heavy of ['node:http', 'node:https', 'node:tls', 'node:crypto', 'node:vm', 'node:v8'])
       expect(builtins).not.toContain(heavy);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { kernelRandomBytes } from './kernel_random.ts';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { readRegularFile } from './private_dir.ts';
@@ -9,7 +9,7 @@ import { readRegularFile } from './private_dir.ts';
 export const tokenFileName = 'token';
 const tokenPattern = /^[A-Za-z0-9_-]{32}$/;
 
-const newToken = () => randomBytes(24).toString('base64url');
+const newToken = () => kernelRandomBytes(24).toString('base64url');
 
 /** The stored token, or a new one written 0600 when none (or a damaged one) is there. */
 export async function loadToken(stateDir: string): Promise<string> {
