@@ -20,19 +20,23 @@ afterEach(async () => {
   await rm(join(runDir, '..'), { recursive: true, force: true });
 });
 
+/** Resolves at the device's next change to this stage. */
+function reached(d: OpenVpnDevice, want: TunnelStage) {
+  return new Promise<void>((resolve) => {
+    const stop = d.onStage((c) => {
+      if (c.stage !== want) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 function start(command: string[], more: Partial<DeviceOptions> = {}) {
   const stages: TunnelStage[] = [];
   const log: string[] = [];
   const d = createOpenVpnDevice({ runDir, command, log: (line) => log.push(line), ...more });
   device = d;
-  const ended = (want: TunnelStage) =>
-    new Promise<void>((resolve) => {
-      const stop = d.onStage((c) => {
-        if (c.stage !== want) return;
-        stop();
-        resolve();
-      });
-    });
+  const ended = (want: TunnelStage) => reached(d, want);
   d.onStage((c) => stages.push(c.stage));
   return { d, stages, ended, log };
 }
@@ -263,14 +267,7 @@ describe('the tunnel’s firewall', () => {
     });
     device = d;
     d.onStage((c) => events.push(`stage ${c.stage}`));
-    const reach = (want: TunnelStage) =>
-      new Promise<void>((resolve) => {
-        const stop = d.onStage((c) => {
-          if (c.stage !== want) return;
-          stop();
-          resolve();
-        });
-      });
+    const reach = (want: TunnelStage) => reached(d, want);
     const settled = async () => {
       // Each step of the device's queue; a handful of turns is enough for the fakes.
       for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
