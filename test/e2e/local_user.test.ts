@@ -232,7 +232,23 @@ describe('npm start as root', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     await vi.waitFor(() => expect(out).toMatch(/#token=/), { timeout: 60_000, interval: 100 });
     const token = readFileSync(join(settings.stateDir, tokenFileName), 'utf8').trim();
-    return { out: () => out, token, stop: async () => (child.kill('SIGTERM'), await exited) };
+    /** Rotates the token as an administrator would: the command, then SIGHUP to the launcher's daemon. */
+    const rotate = () => {
+      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ');
+      const daemon = children.find((p) => cmdline(Number(p)).includes('build/daemon.mjs'));
+      if (!daemon) throw new Error('the launcher has no daemon');
+      execFileSync(process.execPath, ['build/daemon.mjs', 'rotate-token'], {
+        env: { PATH: process.env.PATH ?? '', VELK_STATE_DIR: settings.stateDir },
+      });
+      process.kill(Number(daemon), 'SIGHUP');
+    };
+    return {
+      out: () => out,
+      token,
+      port: settings.port,
+      rotate,
+      stop: async () => (child.kill('SIGTERM'), await exited),
+    };
   }
 
   it('through sudo, opens the window as the user who asked, and closes it at the end', async () => {
@@ -243,7 +259,21 @@ describe('npm start as root', () => {
     const run = await start({ SUDO_USER: owner.name, SUDO_UID: String(owner.uid) });
     try {
       await vi.waitFor(() => expect(feed.requests.length).toBeGreaterThan(seen), { timeout: 60_000, interval: 100 });
+      // The window was handed a token of its own, which a rotation ends: Chromium's history of the
+      // user's lasting profile never holds the daemon's lasting token.
+      const [handOver] = readdirSync('/tmp').filter((n) => n.startsWith('velk-open-') && !earlier.has(n));
+      expect(handOver, 'the window has its hand-over folder in /tmp').toBeDefined();
+      const page = readFileSync(join('/tmp', handOver!, 'open.html'), 'utf8');
+      const windowToken = /#token=([\w-]+)/.exec(page)?.[1] ?? '';
+      expect(windowToken).toMatch(/^[\w-]{32}$/);
+      expect(page).not.toContain(run.token);
       expectWindowOf(owner, run.token);
+      expectWindowOf(owner, windowToken);
+      const catalogue = (t: string) => catalogueStatus(run.port, t);
+      expect(await catalogue(windowToken)).toBe(200);
+      run.rotate();
+      await vi.waitFor(async () => expect(await catalogue(run.token)).toBe(403), { timeout: 10_000 });
+      expect(await catalogue(windowToken)).toBe(403);
     } finally {
       await run.stop();
     }
@@ -256,7 +286,8 @@ describe('npm start as root', () => {
   it('with nobody to open it for, prints the address and says why there is no window', async () => {
     const run = await start({});
     try {
-      expect(run.out()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/m);
+      // The lasting token, as a bookmark keeps it.
+      expect(run.out()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${run.port}/#token=${run.token}$`, 'm'));
       await vi.waitFor(() => expect(run.out()).toContain('(no app window: running as root with no SUDO_USER'));
     } finally {
       await run.stop();
