@@ -29,6 +29,9 @@ export async function serveOpenSocket(
   group: string | undefined,
   address: () => string | Promise<string>,
 ): Promise<Server> {
+  // A unix socket's path has room for 107 bytes.
+  if (Buffer.byteLength(path) > 107)
+    throw new SettingsError(`the open socket's path ${path} is longer than 107 bytes: give VELK_RUN_DIR a shorter one`);
   const uid = process.getuid?.() ?? 0;
   const gid = group === undefined ? (process.getgid?.() ?? 0) : await groupId(group);
   const dir = await ensurePrivateDir(dirname(path), 'open folder (beside VELK_RUN_DIR)');
