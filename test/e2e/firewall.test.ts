@@ -387,6 +387,27 @@ describe('the firewall across failures', () => {
   });
 
   it.each([
+    [false, 'not reached'],
+    [true, 'reached'],
+  ] as const)(
+    'the local network with VELK_ALLOW_LAN %s: %s while connected; its resolver never',
+    async (allowLan, _what) => {
+      const s = await startShipped({ allowLan });
+      // The home router answers a closed port with a reset, and its resolver on TCP 53.
+      const router = (port: number) => probeTcp(lab.clientNetns, switchAddress, port, 1000);
+      expect([await router(9), await router(53)]).toEqual(['refused', 'open']);
+      const up = s.client.next('connected', 20_000);
+      await requestConnect(s, server('JP'));
+      await up;
+      expect(await router(9)).toBe(allowLan ? 'refused' : 'timeout');
+      expect(await router(53)).toBe('timeout');
+      await disconnect(s);
+      await networkBack();
+      await stopShipped(s);
+    },
+  );
+
+  it.each([
     [
       'nft is not there',
       ['ip', 'netns', 'exec', '{ns}', '/nonexistent/nft'],
