@@ -6,8 +6,7 @@ import { askOpenSocket, windowAddress } from '../daemon/open_socket.ts';
 import { openSocketPath, systemFolders } from '../daemon/settings.ts';
 import { openAppWindow, windowUser } from './app_window.ts';
 
-// It takes no options: a word given by mistake is said, not ignored.
-scriptCommandLine('velk-vpn-open', {});
+// It takes no options but --help: a word given by mistake is said, not ignored.
 const socketPath = process.env.VELK_OPEN_SOCKET ?? openSocketPath({ runDir: systemFolders.run });
 
 if (scriptCommandLine('velk-vpn-open', { options: { help: { type: 'boolean', short: 'h' } } }).values.help) {
