@@ -117,6 +117,13 @@ const status = (pid: number) => {
   }
 };
 
+/** The files under `dir` whose bytes hold `text`. */
+const filesHolding = (dir: string, text: string) =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .filter((f) => readFileSync(f).includes(text));
+
 /** The window's processes run as `user`, sandboxed, none as root, and no command line holds the token. */
 /** The status the daemon's catalogue answers with for this token. */
 const catalogueStatus = (port: number, token: string) =>
@@ -261,9 +268,11 @@ describe('npm start as root', () => {
       await vi.waitFor(() => expect(feed.requests.length).toBeGreaterThan(seen), { timeout: 60_000, interval: 100 });
       // The window was handed a token of its own, which a rotation ends: Chromium's history of the
       // user's lasting profile never holds the daemon's lasting token.
-      const [handOver] = readdirSync('/tmp').filter((n) => n.startsWith('velk-open-') && !earlier.has(n));
-      expect(handOver, 'the window has its hand-over folder in /tmp').toBeDefined();
-      const page = readFileSync(join('/tmp', handOver!, 'open.html'), 'utf8');
+      const handOvers = readdirSync('/tmp').filter(
+        (n) => n.startsWith('velk-open-') && !earlier.has(n) && lstatSync(join('/tmp', n)).uid === owner.uid,
+      );
+      expect(handOvers, 'the window has its hand-over folder in /tmp').toHaveLength(1);
+      const page = readFileSync(join('/tmp', handOvers[0]!, 'open.html'), 'utf8');
       const windowToken = /#token=([\w-]+)/.exec(page)?.[1] ?? '';
       expect(windowToken).toMatch(/^[\w-]{32}$/);
       expect(page).not.toContain(run.token);
@@ -278,6 +287,8 @@ describe('npm start as root', () => {
       await run.stop();
     }
     await vi.waitFor(() => expect(processesOf(owner.uid)).toEqual([]), { timeout: 20_000, interval: 100 });
+    // What the browser wrote to the user's lasting profile (its history among it) holds no lasting token.
+    expect(filesHolding(join(owner.home, '.config/velk-vpn/window'), run.token)).toEqual([]);
     // Nothing of the window is left in /tmp: its hand-over page, its single-instance folder.
     const left = readdirSync('/tmp').filter((n) => /^(velk-open-|org\.chromium\.)/.test(n) && !earlier.has(n));
     expect(left.filter((n) => lstatSync(join('/tmp', n)).uid === owner.uid)).toEqual([]);
