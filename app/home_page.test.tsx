@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { isColor, settle, showHome } from '../test/home_screen.tsx';
+import { darkSurface, gray, isColor, settle, showHome, yellow } from '../test/home_screen.tsx';
 import { appState } from './constants.ts';
 import { Frame } from './frame.tsx';
 import { FrameKey } from './frame_key.ts';
@@ -14,9 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const gray = 0xff1e2227;
-const darkSurface = 0xff34383c;
-const yellow = 0xfffbd033;
 const white = 0xffffffff;
 const black = 0xff000000;
 const bg = (el: HTMLElement) => el.style.backgroundColor;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, isColor, settle, showHome } from '../test/home_screen.tsx';
+import { advance, darkSurface, gray, isColor, settle, showHome, yellow } from '../test/home_screen.tsx';
 import type { FakeEngine } from '../test/fakes/fake_engine.ts';
 
 // What a user sees (and hears) of the tunnel on the home screen, as the engine reports it.
@@ -14,9 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const gray = 0xff1e2227;
-const yellow = 0xfffbd033;
-const darkSurface = 0xff34383c;
 const orange = 0xffffa726;
 const frame = () => screen.getByTestId('frame').style.backgroundColor;
 const disc = () => screen.getByTestId('power-disc').style.backgroundColor;

@@ -47,6 +47,13 @@ async function childPids(pid: number): Promise<number[]> {
   return text.split(/\s+/).filter(Boolean).map(Number);
 }
 
+/** Those of its children that are OpenVPN. */
+async function openvpnChildren(pid: number): Promise<number[]> {
+  const children = await childPids(pid);
+  const names = await Promise.all(children.map((c) => readFile(`/proc/${c}/comm`, 'utf8').catch(() => '')));
+  return children.filter((_, i) => names[i]?.trim() === 'openvpn');
+}
+
 const warmCycles = 50;
 /**
  * RSS rises and falls by several MB as the heap grows and is collected, so a reading taken while
@@ -140,7 +147,8 @@ export async function benchDaemonMemory(lab: Lab, cycles: number, staticDir: str
     link.device.connect(connectOrderFor(servers[0]!));
     await up;
     await settle();
-    const [openvpn, ...others] = await childPids(pid);
+    // Its other children (the uplink watch's `ip monitor`) are not the tunnel's.
+    const [openvpn, ...others] = await openvpnChildren(pid);
     if (openvpn === undefined || others.length > 0) throw new Error('the daemon does not run exactly one OpenVPN');
     const upDaemon = await rssMb(pid);
     const upOpenvpn = await rssMb(openvpn);

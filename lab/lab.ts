@@ -98,7 +98,8 @@ export function daemonSettingsFor(
     resolvConf: lab.resolvConf,
     dnsBackend: 'resolv.conf',
     resolvectlCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'resolvectl'],
-    nftCommand: ['ip', 'netns', 'exec', lab.clientNetns, 'nft'],
+    // nft needs the network namespace alone: nsenter skips ip netns exec's mount namespace.
+    nftCommand: ['nsenter', `--net=/run/netns/${lab.clientNetns}`, 'nft'],
     allowLan: false,
     alwaysRequireTunnel: false,
   };

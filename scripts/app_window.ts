@@ -105,7 +105,7 @@ export async function openAppWindow(
     await file.close();
   }
 
-  // The user's own, lasting profile: the app's preferences stay from one start to the next.
+  // The user's own, lasting profile keeps the app's preferences from one start to the next.
   const profile = options.temporaryProfile ? join(dir, 'profile') : join(user.home, '.config', 'velk-vpn', 'window');
   const args = [
     `--app=file://${page}`,

@@ -6,9 +6,9 @@ import { askOpenSocket, windowAddress } from '../daemon/open_socket.ts';
 import { openSocketPath, systemFolders } from '../daemon/settings.ts';
 import { openAppWindow, windowUser } from './app_window.ts';
 
-// It takes no options but --help: a word given by mistake is said, not ignored.
 const socketPath = process.env.VELK_OPEN_SOCKET ?? openSocketPath({ runDir: systemFolders.run });
 
+// No option but its help: a word given by mistake is said, not ignored.
 if (scriptCommandLine('velk-vpn-open', { options: { help: { type: 'boolean', short: 'h' } } }).values.help) {
   process.stdout.write(
     'usage: velk-vpn-open\n' +

@@ -48,6 +48,11 @@ export function rgba(css: string): number[] {
   return [r!, g!, b!, a];
 }
 
+/** The screen's fixed colours as ARGB, written out here so a changed constant fails the tests. */
+export const gray = 0xff1e2227;
+export const darkSurface = 0xff34383c;
+export const yellow = 0xfffbd033;
+
 /** Whether a drawn colour is 0xAARRGGBB, allowing for the renderer rounding the alpha. */
 export function isColor(css: string | null | undefined, argb: number): boolean {
   if (!css) return false;

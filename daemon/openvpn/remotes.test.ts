@@ -125,6 +125,41 @@ describe('resolveRemotes refuses a server whose name points at this machine or i
     }
   });
 
+  it.each([
+    ['127.0.0.1', 'a loopback address'],
+    ['::1', 'a loopback address'],
+    ['169.254.169.254', 'a metadata address'],
+    ['fd00:ec2::254', 'a metadata address'],
+    ['192.168.1.20', 'an address of this machine'],
+    ['::ffff:192.168.1.20', 'an address of this machine'],
+    ['fe80::1c2:3ff:fe04:506', 'a link-local address'],
+    ['198.51.100.41', null],
+    ['2001:db8::41', null],
+  ])('a numeric remote (%s) runs no lookup and meets the same checks: %s', async (host, why) => {
+    const asked: string[] = [];
+    const counting: RemoteLookup = {
+      lookup: async (name) => {
+        asked.push(name);
+        return table[name] ?? [];
+      },
+      localAddresses: async () => machine,
+    };
+    // Past the config check's own refusals, as a config that slipped through would reach it.
+    const remote = { line: 3, at: 2, host, port: 1194, proto: 'udp', inConnection: false };
+    const resolved = await resolveRemotes([remote], counting);
+    expect(asked).toEqual([]);
+    expect(resolved).toEqual(
+      why === null
+        ? {
+            ok: true,
+            endpoints: [{ host, address: host, port: 1194, proto: 'udp' }],
+            addresses: [[host]],
+            warnings: [],
+          }
+        : { ok: false, reason: `line 3: "remote" resolves to ${why}` },
+    );
+  });
+
   it('refuses a config whose names resolve to more addresses than it may try', async () => {
     const check = rebuilt(Array.from({ length: 9 }, () => 'remote many.example.org'));
     expect(await resolveRemotes(check.remotes, lookup)).toMatchObject({ ok: false });

@@ -125,7 +125,10 @@ export async function resolveRemotes(remotes: readonly RemoteLine[], lookup: Rem
   // All at once: a resolver that never answers costs one timeout, not one per remote.
   const [own, ...lookups] = await Promise.all([
     lookup.localAddresses().then(addressSet),
-    ...remotes.map((r) => withTimeout(lookup.lookup(r.host)).catch(() => null)),
+    // A numeric form is its own answer (no resolver run); it meets the same checks below.
+    ...remotes.map((r) =>
+      isIP(r.host) !== 0 ? Promise.resolve([r.host]) : withTimeout(lookup.lookup(r.host)).catch(() => null),
+    ),
   ]);
   const endpoints: RemoteEndpoint[] = [];
   const addresses: string[][] = [];

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -7,9 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { linkPath, tokenHeader, tokenProtocolPrefix } from '../../common/link.ts';
 import { generateEntries } from '../../lab/feed_entry.ts';
-import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { launchBrowser, phone } from './browser.ts';
-import { addressOf, runDaemon, shippedEnv } from './shipped.ts';
+import { addressOf, runDaemon, shippedScratch } from './shipped.ts';
 
 // What any local program or web page can send the daemon without its token: floods of pipelined
 // requests reset mid-answer, answers never read, fetches a page aborts. The daemon as it ships,
@@ -18,9 +17,7 @@ import { addressOf, runDaemon, shippedEnv } from './shipped.ts';
 
 if (process.getuid?.() !== 0) throw new Error('test/e2e/client_flood.test.ts needs root');
 
-let cert: TestCert;
-let feed: TestFeed;
-let scratch: string;
+const scratch = shippedScratch('/tmp/velk-flood-', JSON.stringify(generateEntries(3)));
 let run: ReturnType<typeof runDaemon>;
 let port: number;
 let token: string;
@@ -34,16 +31,12 @@ const font = () => {
 };
 
 beforeAll(async () => {
-  cert = makeTestCert();
-  const catalogue = JSON.stringify(generateEntries(3));
-  feed = await startTestFeed(cert, (_req, res) => void res.writeHead(200).end(catalogue));
-  scratch = mkdtempSync('/tmp/velk-flood-');
   browser = await launchBrowser();
 });
 // A daemon of its own for each case: one that died in a case fails that case alone.
 beforeEach(async () => {
-  const dir = mkdtempSync(join(scratch, 'case-'));
-  run = runDaemon(await shippedEnv(dir, cert, feed), ['prlimit', '--nofile=1024:1024', '--']);
+  const dir = mkdtempSync(join(scratch.dir, 'case-'));
+  run = runDaemon(await scratch.env(dir), ['prlimit', '--nofile=1024:1024', '--']);
   ({ port, token } = await addressOf(run, join(dir, 'state')));
 });
 afterEach(async () => {
@@ -52,9 +45,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await feed?.close();
-  cert?.remove();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 const get = (path: string, headers: Record<string, string> = {}) =>

@@ -1,34 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { startHarness } from './harness_server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { harnessPages } from './harness_server.ts';
 
 // The keyboard's focus in a layer over the screen, and a key press on a tappable surface, in
 // Chromium with its real Tab order.
 
-let browser: Browser;
-let server: ViteDevServer;
 let base: string;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, url: base } = await startHarness());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
+harnessPages({}, async (p) => {
+  ({ base, page } = p);
   await page.goto(`${base}focus.html`);
   await page.locator('#opener').waitFor();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 type Scope = { open(trap: boolean): void; close(): void; pressed: string[] };

@@ -1,37 +1,15 @@
 import { decode } from 'fast-png';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, pauseClock, phone } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pauseClock, phone } from './browser.ts';
 import { ringWidth } from './focus_ring.ts';
-import { startHarness } from './harness_server.ts';
+import { harnessPages } from './harness_server.ts';
 
-let browser: Browser;
-let server: ViteDevServer;
 let base: string;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, url: base } = await startHarness());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  context = await browser.newContext(phone);
-  // Nothing leaves the loopback.
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-  );
-  page = await context.newPage();
-  await page.clock.install();
-});
-afterEach(async () => {
-  await context?.close();
-});
+// Nothing leaves the loopback.
+harnessPages({ context: phone, loopbackOnly: true, clock: true }, (p) => void ({ base, page } = p));
 
 type Home = { stage(s: string): void; count(op: string): number };
 const stage = (s: string) => page.evaluate((s) => (window as unknown as { home: Home }).home.stage(s), s);
@@ -46,6 +24,18 @@ async function open(servers = 5) {
     ),
   );
   await pauseClock(page);
+}
+
+/** Drags the server sheet's heading 240 pixels down, at 60 frames a second. */
+async function dragSheetDown() {
+  const heading = (await page.getByText('Pick Your Server').boundingBox())!;
+  await page.mouse.move(heading.x + 10, heading.y + 5);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 240; dy += 20) {
+    await page.mouse.move(heading.x + 10, heading.y + 5 + dy);
+    await page.clock.runFor(16);
+  }
+  await page.mouse.up();
 }
 
 /** The colour drawn at a point of the map, in CSS pixels from its top left. */
@@ -165,15 +155,7 @@ describe('the home screen in Chromium', () => {
     await open();
     await page.getByRole('button', { name: /^Location:/ }).click();
     await page.clock.runFor(400);
-    const heading = (await page.getByText('Pick Your Server').boundingBox())!;
-    await page.mouse.move(heading.x + 10, heading.y + 5);
-    await page.mouse.down();
-    // A drag at 60 frames a second.
-    for (let dy = 20; dy <= 240; dy += 20) {
-      await page.mouse.move(heading.x + 10, heading.y + 5 + dy);
-      await page.clock.runFor(16);
-    }
-    await page.mouse.up();
+    await dragSheetDown();
     await page.clock.runFor(100);
     expect(await page.getByTestId('vpn-sheet').count()).toBe(0);
 
@@ -250,16 +232,7 @@ describe('the home screen in Chromium', () => {
       await page.clock.runFor(400);
       expect(await page.getByTestId('vpn-sheet').count(), close).toBe(1);
       if (close === 'Escape') await page.keyboard.press('Escape');
-      else {
-        const heading = (await page.getByText('Pick Your Server').boundingBox())!;
-        await page.mouse.move(heading.x + 10, heading.y + 5);
-        await page.mouse.down();
-        for (let dy = 20; dy <= 240; dy += 20) {
-          await page.mouse.move(heading.x + 10, heading.y + 5 + dy);
-          await page.clock.runFor(16);
-        }
-        await page.mouse.up();
-      }
+      else await dragSheetDown();
       await page.clock.runFor(100);
       expect(await page.getByTestId('vpn-sheet').count(), close).toBe(0);
       if (close === 'Escape') expect(await bar.evaluate((e) => e === document.activeElement)).toBe(true);

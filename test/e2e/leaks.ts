@@ -66,3 +66,19 @@ export async function eventually(check: () => Promise<void>, ms = 10_000): Promi
     }
   }
 }
+
+/**
+ * A name looked up in a namespace the way any program there does (glibc, through its
+ * resolv.conf): the answer, which names the resolver that gave it, or null when none answered.
+ */
+export async function lookupIn(netns: string, name: string): Promise<string | null> {
+  try {
+    const { stdout } = await run('ip', ['netns', 'exec', netns, 'getent', 'ahostsv4', name], {
+      // One try of one second per server: a resolver behind a dead tunnel fails fast.
+      env: { ...process.env, RES_OPTIONS: 'timeout:1 attempts:1' },
+    });
+    return stdout.split(/\s+/)[0] ?? null;
+  } catch {
+    return null;
+  }
+}

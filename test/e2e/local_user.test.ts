@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -343,25 +343,6 @@ describe('the open command, for members of the group only', () => {
       rmSync(runDir, { recursive: true, force: true });
       rmSync(`${runDir}-open`, { recursive: true, force: true });
     }
-  });
-});
-
-describe('the open command as it ships, its command line', () => {
-  it.each([
-    [['--help'], 0, /^usage: velk-vpn-open\n/, ''],
-    [['-h'], 0, /^usage: velk-vpn-open\n/, ''],
-    [['stray'], 2, /^$/, "velk-vpn-open: Unexpected argument 'stray'"],
-    [['--nope'], 2, /^$/, "velk-vpn-open: Unknown option '--nope'"],
-  ])('%j exits %i', (args, code, stdout, stderr) => {
-    const r = spawnSync(process.execPath, ['build/open.mjs', ...args], {
-      encoding: 'utf8',
-      env: { PATH: process.env.PATH ?? '', VELK_OPEN_SOCKET: join(scratch, 'no-socket') },
-    });
-    expect(r.status).toBe(code);
-    expect(r.stdout).toMatch(stdout);
-    // One line, or none.
-    expect(r.stderr.trim().split('\n').filter(Boolean).length).toBe(stderr ? 1 : 0);
-    expect(r.stderr).toContain(stderr);
   });
 });
 

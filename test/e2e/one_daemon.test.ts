@@ -1,14 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settingsEnv } from '../../daemon/settings.ts';
 import { connectOrder } from '../../lab/lab_server.ts';
 import { freeLowPort } from '../../lab/low_port.ts';
-import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { labWithDaemon } from './fixture.ts';
 import { eventually, tunnelDirs } from './leaks.ts';
-import { addressOf, exitAtStart, runDaemon, shippedEnv } from './shipped.ts';
+import { addressOf, exitAtStart, runDaemon, shippedScratch } from './shipped.ts';
 
 // One daemon per state folder: a second one (the service plus `sudo npm start`, say) would replay
 // and remove the first one's DNS journal and sweep its tunnel folder. Needs root.
@@ -51,23 +49,11 @@ describe('a second daemon on the state folder of a connected one', () => {
 });
 
 describe('daemons as they ship, one after another on one state folder', () => {
-  let cert: TestCert;
-  let feed: TestFeed;
-  let dir: string;
-  beforeAll(async () => {
-    cert = makeTestCert();
-    feed = await startTestFeed(cert, (_req, res) => void res.writeHead(200).end('[]'));
-    dir = mkdtempSync('/tmp/velk-one-daemon-');
-  });
-  afterAll(async () => {
-    await feed?.close();
-    cert?.remove();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const scratch = shippedScratch('/tmp/velk-one-daemon-');
 
   it('the second refuses while the first runs; the lock passes on after a stop and after a SIGKILL', async () => {
-    const env = await shippedEnv(dir, cert, feed);
-    const stateDir = join(dir, 'state');
+    const env = await scratch.env(scratch.dir);
+    const stateDir = join(scratch.dir, 'state');
     const first = runDaemon(env);
     const later: ReturnType<typeof runDaemon>[] = [first];
     try {

@@ -10,7 +10,7 @@ import { probeTcp } from '../../lab/probe.ts';
 import { extraServers } from '../../lab/server_spec.ts';
 import { internetAddress6 } from '../../lab/topology.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
-import { eventually, firewallTable, killTunnelOpenvpn, openvpnPids } from './leaks.ts';
+import { eventually, firewallTable, killTunnelOpenvpn, lookupIn, openvpnPids } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 // What leaves the client namespace while a tunnel is up, seen by real resolvers: the home
@@ -31,21 +31,8 @@ const server = (short: string): LabServer => {
   return s;
 };
 
-/**
- * A name looked up from the client namespace the way any program there does (glibc, through its
- * resolv.conf): the answer, which names the resolver that gave it, or null when none answered.
- */
-async function lookup(name: string): Promise<string | null> {
-  try {
-    const { stdout } = await run('ip', ['netns', 'exec', lab.clientNetns, 'getent', 'ahostsv4', name], {
-      // One try of one second per server: a resolver behind a dead tunnel fails fast.
-      env: { ...process.env, RES_OPTIONS: 'timeout:1 attempts:1' },
-    });
-    return stdout.split(/\s+/)[0] ?? null;
-  } catch {
-    return null;
-  }
-}
+/** A name looked up from the client namespace through its resolv.conf, as any program there does. */
+const lookup = (name: string) => lookupIn(lab.clientNetns, name);
 
 /** The local address and port of the tunnel OpenVPN's UDP socket in the client namespace. */
 async function openvpnUdpPort(): Promise<string | undefined> {

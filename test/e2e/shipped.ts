@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { vi, expect } from 'vitest';
+import { afterAll, beforeAll, vi, expect } from 'vitest';
 import { settingsEnv, type DaemonSettings } from '../../daemon/settings.ts';
 import { freeLowPort } from '../../lab/low_port.ts';
 import { tokenFileName } from '../../daemon/token.ts';
-import type { TestCert, TestFeed } from '../https_feed.ts';
+import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { feedKey } from './local_user.ts';
 import { testDaemonSettings } from './stack.ts';
 
@@ -23,6 +23,33 @@ export const shippedEnv = async (dir: string, cert: TestCert, feed: TestFeed, ov
       ...over,
     }),
   );
+
+/**
+ * For the calling suite: a feed behind a test certificate that serves `catalogue`, and a folder
+ * made with `prefix`; `env(dir)` is a shipped daemon's environment against that feed. All
+ * removed after the suite.
+ */
+export function shippedScratch(prefix: string, catalogue = '[]') {
+  let cert: TestCert | undefined;
+  let feed: TestFeed | undefined;
+  let dir = '';
+  beforeAll(async () => {
+    cert = makeTestCert();
+    feed = await startTestFeed(cert, (_req, res) => void res.writeHead(200).end(catalogue));
+    dir = mkdtempSync(prefix);
+  });
+  afterAll(async () => {
+    await feed?.close();
+    cert?.remove();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    env: (daemonDir: string, over: Partial<DaemonSettings> = {}) => shippedEnv(daemonDir, cert!, feed!, over),
+  };
+}
 
 /** The daemon as it ships (build/daemon.mjs, plain node), with these settings. */
 export function runDaemon(env: Record<string, string>, prefix: string[] = [], args: string[] = []) {

@@ -1,36 +1,24 @@
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHeader } from '../../common/link.ts';
 import { tokenFileName } from '../../daemon/token.ts';
-import { makeTestCert, startTestFeed, type TestCert, type TestFeed } from '../https_feed.ts';
 import { freeLowPort } from '../../lab/low_port.ts';
-import { runDaemon, shippedEnv as shippedEnvOf } from './shipped.ts';
+import { runDaemon, shippedScratch } from './shipped.ts';
 
 // The daemon as it ships (build/daemon.mjs, plain node): what it says at a bad start, its token
 // rotation, and its open connections under a real file limit. Needs root (prlimit, root's folders).
 
 if (process.getuid?.() !== 0) throw new Error('test/e2e/shipped_daemon.test.ts needs root');
 
-let cert: TestCert;
-let feed: TestFeed;
-let scratch: string;
-beforeAll(async () => {
+beforeAll(() => {
   if (!existsSync('build/daemon.mjs')) throw new Error('build/daemon.mjs is missing: npm run build first');
-  cert = makeTestCert();
-  feed = await startTestFeed(cert, (_req, res) => void res.writeHead(200).end('[]'));
-  scratch = mkdtempSync('/tmp/velk-shipped-');
 });
-afterAll(async () => {
-  await feed?.close();
-  cert?.remove();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
-
-const shippedEnv = (dir: string) => shippedEnvOf(dir, cert, feed);
+const scratch = shippedScratch('/tmp/velk-shipped-');
+const shippedEnv = (dir: string) => scratch.env(dir);
 
 const getStatus = (port: number, path: string, headers: Record<string, string> = {}) =>
   new Promise<number>((resolve, reject) =>
@@ -51,7 +39,7 @@ describe('start-up refusals of the daemon as it ships', () => {
     holder = createServer();
     held = await freeLowPort();
     await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
-    dir = mkdtempSync(join(scratch, 'cli-'));
+    dir = mkdtempSync(join(scratch.dir, 'cli-'));
   });
   afterAll(async () => {
     await new Promise((r) => holder.close(r));
@@ -84,7 +72,7 @@ describe('npm start with the port taken', () => {
     const holder = createServer();
     const held = await freeLowPort();
     await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
-    const dir = mkdtempSync(join(scratch, 'start-'));
+    const dir = mkdtempSync(join(scratch.dir, 'start-'));
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-open'], {
         env: { ...process.env, ...(await shippedEnv(dir)), VELK_PORT: String(held) },
@@ -105,7 +93,7 @@ describe('npm start with the port taken', () => {
 
 describe('token rotation of the daemon as it ships', () => {
   it('rotate-token makes a new token, which a running daemon takes on SIGHUP', async () => {
-    const dir = mkdtempSync(join(scratch, 'rotate-'));
+    const dir = mkdtempSync(join(scratch.dir, 'rotate-'));
     const env = await shippedEnv(dir);
     const run = runDaemon(env);
     try {
@@ -138,7 +126,7 @@ describe('token rotation of the daemon as it ships', () => {
 
 describe('open connections', () => {
   it('1,100 idle connections under a 1,024-file limit and the app still loads', async () => {
-    const dir = mkdtempSync(join(scratch, 'conn-'));
+    const dir = mkdtempSync(join(scratch.dir, 'conn-'));
     const run = runDaemon(await shippedEnv(dir), ['prlimit', '--nofile=1024:1024', '--']);
     const idle: Socket[] = [];
     try {

@@ -1,42 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import settingsFile from '../../config/settings.json';
-import { launchBrowser, pauseClock, phone } from './browser.ts';
-import { startHarness } from './harness_server.ts';
+import { pauseClock, phone } from './browser.ts';
+import { harnessPages } from './harness_server.ts';
 
-let browser: Browser;
-let server: ViteDevServer;
 let base: string;
 let context: BrowserContext;
 let page: Page;
 /** Addresses that pages tried to reach off the loopback; never let through. */
 let leftLoopback: string[];
 
-beforeAll(async () => {
-  ({ server, url: base } = await startHarness());
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  leftLoopback = [];
-  context = await browser.newContext(phone);
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1') return route.continue();
-    leftLoopback.push(url.href);
-    return route.abort();
-  });
-  page = await context.newPage();
-  await page.clock.install();
-});
-afterEach(async () => {
-  await context?.close();
-});
+harnessPages(
+  { context: phone, loopbackOnly: true, clock: true },
+  (p) => void ({ base, context, page, leftLoopback } = p),
+);
 
 const panelBox = async () => (await page.getByTestId('sidebar').boundingBox())!;
 const entry = (label: string) => page.getByRole('button', { name: label, exact: true });

@@ -52,7 +52,7 @@ export interface ExecResult {
 export interface Container {
   /** Random; part of the machine's name (`velk-box-<id>`) and of its folder. */
   id: string;
-  /** The host's pid of the container's PID 1 (its systemd). */
+  /** The host's pid of the container's PID 1 (its systemd); 0 when not booted (then a chroot). */
   pid: number;
   /** Its network namespace, for `nsenter --net=…` or `ip netns attach`. */
   netns: string;
@@ -247,11 +247,12 @@ const alive = (pid: number) => {
 
 /**
  * Boots a container on a fresh overlay of `containerRoot(options)` and waits until its systemd
- * says `running`. As root. On any failure the container is gone again before the error is thrown;
+ * says `running` (with `boot: false`, only the overlay: commands run in a chroot of it, with the
+ * host's network, and no systemd). As root. On any failure the container is gone again before the error is thrown;
  * the process's exit or SIGINT/SIGTERM also removes it.
  * @throws Error when not root, when the root cannot be made, or the boot does not reach `running`.
  */
-export async function startContainer(options: RootOptions = {}): Promise<Container> {
+export async function startContainer(options: RootOptions = {}, how: { boot?: boolean } = {}): Promise<Container> {
   if (process.getuid?.() !== 0) throw new Error('a container needs root (debootstrap, mount, systemd-nspawn)');
   const lower = await containerRoot(options);
   const id = randomBytes(4).toString('hex');
@@ -297,6 +298,8 @@ export async function startContainer(options: RootOptions = {}): Promise<Contain
       merged,
     ]);
     state.mounted = true;
+    // Not booted: a chroot, as an image build has one, where systemd does not run.
+    if (how.boot === false) return makeContainer({ id, pid: 0, root: merged, dir, relays: state.relays }, guarded.stop);
     const log = openSync(join(dir, 'boot.log'), 'a');
     const nspawn = spawn(
       'systemd-nspawn',
@@ -384,10 +387,8 @@ function makeContainer({ id, pid, root, dir, relays }: Made, stop: () => Promise
         HOME: '/root',
         ...options.env,
       };
-      const child = spawn('nsenter', ['-t', String(pid), '-m', '-u', '-i', '-n', '-p', '-C', '--', ...words], {
-        env,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
+      const enter = pid ? ['nsenter', '-t', String(pid), '-m', '-u', '-i', '-n', '-p', '-C', '--'] : ['chroot', root];
+      const child = spawn(enter[0]!, [...enter.slice(1), ...words], { env, stdio: ['pipe', 'pipe', 'pipe'] });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));

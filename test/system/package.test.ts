@@ -83,6 +83,32 @@ describe('the package', () => {
   });
 });
 
+describe('installed where systemd does not run (a chroot, as an image build has one)', () => {
+  it('installs quietly: the group made and the unit enabled, nothing started', async () => {
+    const c = await startContainer(desktopRoot, { boot: false });
+    try {
+      await c.run(['install', '-d', '-m', '0755', '/srv/pkg']);
+      await c.writeFile('/srv/pkg/velk-vpn.deb', readFileSync(deb));
+      // Debian's packages first (their own scripts have their own words for a chroot), then ours.
+      const env = { DEBIAN_FRONTEND: 'noninteractive' };
+      const deps = ['apt-get', 'install', '-y', '--no-install-recommends', 'nodejs', 'nftables', 'chromium'];
+      expect((await c.exec(deps, { env, timeoutMs: 280_000 })).status).toBe(0);
+      const r = await c.exec(['dpkg', '-i', '/srv/pkg/velk-vpn.deb'], { env });
+      expect(r.status, r.stdout + r.stderr).toBe(0);
+      // What Debian's helper says on every install; nothing else, no error from a missing systemd.
+      const usual = /^Created symlink \/etc\/systemd\/system\/multi-user\.target\.wants\/velk-vpn\.service /;
+      expect(r.stderr.split('\n').filter((l) => l && !usual.test(l))).toEqual([]);
+      expect(await c.run(['getent', 'group', 'velk-vpn'])).toMatch(/^velk-vpn:x:\d+:\n$/);
+      expect(await c.run(['readlink', '/etc/systemd/system/multi-user.target.wants/velk-vpn.service'])).toBe(
+        '/lib/systemd/system/velk-vpn.service\n',
+      );
+      expect(await c.exec(['test', '-e', '/var/lib/velk-vpn'])).toMatchObject({ status: 1 });
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
 // The container's view of itself, for the before/after comparison of a purge (as piuparts does):
 // every path but the kernel's, the runtime's, apt's and dpkg's own records and the users' homes
 // (what the window keeps there is the user's, which no package removes), every user and group,
@@ -224,7 +250,7 @@ describe('installed with apt under a booted systemd', () => {
     await c.run(['systemctl', 'stop', 'velk-test-xvfb']);
   });
 
-  it('connects a tunnel to the lab server, and applies its DNS', async () => {
+  it('connects a tunnel to the lab server, and applies its DNS and its firewall', async () => {
     const token = (await c.run(['cat', '/var/lib/velk-vpn/token'])).trim();
     client = await openDeviceClient(874, token, { socketPath: await c.socketToPort(874) });
     const server = lab.servers[0]!;
@@ -232,6 +258,8 @@ describe('installed with apt under a booted systemd', () => {
     await client.request({ type: 'connect', ...connectOrder(server) });
     await up;
     expect(await c.run(['cat', '/etc/resolv.conf'])).toContain(`nameserver ${server.tunAddress}\n`);
+    // The tunnel's firewall, under the unit's sandbox.
+    expect(await c.run(['nft', 'list', 'tables'])).toContain('table inet velk_vpn_tunnel');
     // The lab's resolvers answer with their own address: this lookup went through the tunnel.
     const answered = await server.resolver!.queries();
     expect((await c.run(['getent', 'ahostsv4', 'probe.lab.test'])).split(/\s/)[0]).toBe(server.tunAddress);
@@ -282,7 +310,7 @@ describe('installed with apt under a booted systemd', () => {
     }
   });
 
-  it('is stopped by apt remove, with the DNS put back and no OpenVPN left', async () => {
+  it('is stopped by apt remove, with the DNS put back, the firewall lifted and no OpenVPN left', async () => {
     const removed = await c.exec(['apt-get', 'remove', '-y', 'velk-vpn'], {
       env: { DEBIAN_FRONTEND: 'noninteractive' },
     });
@@ -291,6 +319,7 @@ describe('installed with apt under a booted systemd', () => {
     client = undefined;
     expect((await c.exec(['systemctl', 'is-active', 'velk-vpn'])).stdout.trim()).toBe('inactive');
     expect(await c.run(['cat', '/etc/resolv.conf'])).toBe(resolvBefore);
+    expect(await c.run(['nft', 'list', 'tables'])).not.toContain('velk_vpn_tunnel');
     expect((await processes(c)).filter((p) => /(^|\/)openvpn /.test(p.cmd))).toEqual([]);
     expect(await c.run(['ip', '-o', 'link', 'show', 'type', 'tun'])).toBe('');
   });
