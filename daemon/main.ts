@@ -108,13 +108,12 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     if (leftByDeadDaemon(settings) || (await firewall.present().catch(() => true))) await tunnels();
 
     const appUrl = () => `http://127.0.0.1:${server.port}/#token=${token}`;
-    // A member of the group gets a window's own token, not the daemon's lasting one.
+    // A window gets a token of its own, not the daemon's lasting one: the launcher's window and,
+    // with a group, its members' alike.
     const windowUrl = async () => `http://127.0.0.1:${server.port}/#token=${await (await windows()).issue()}`;
-    const opener = settings.openGroup
-      ? await (
-          await import('./open_socket.ts')
-        ).serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl)
-      : undefined;
+    const opener = await (
+      await import('./open_socket.ts')
+    ).serveOpenSocket(openSocketPath(settings), settings.openGroup, windowUrl);
     return { tunnels, closeCache, server, appUrl, opener, windows };
   };
   const { tunnels, closeCache, server, appUrl, opener, windows } = await started().catch(async (e: unknown) => {
@@ -147,7 +146,7 @@ export async function startDaemon(settings: DaemonSettings, log: Log = stderrLog
     stop: () =>
       (stopping ??= (async () => {
         if (tunnels.started) await (await tunnels()).close();
-        await new Promise<void>((resolve) => (opener ? opener.close(() => resolve()) : resolve()));
+        await new Promise<void>((resolve) => opener.close(() => resolve()));
         await server.close();
         // Requests still out are abandoned; what the cache writes behind its answers still
         // reaches the disk before the daemon goes.

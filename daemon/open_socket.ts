@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process';
 import { chmod, chown, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server } from 'node:net';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { ensurePrivateDir } from './private_dir.ts';
 import { SettingsError } from './settings.ts';
 
-// Members of the VPN's group may open the app: a unix socket in a folder that only root and that
-// group can enter hands out the app's address (token included) and closes. Nobody else can reach it.
+// The one way to a window's address (with a token of the window's own): a unix socket that hands
+// it out and closes. In a folder only the daemon's user can enter, for the launcher that started
+// it; with a group, that group may enter too (members open the app with velk-vpn-open).
 
 const run = promisify(execFile);
 
@@ -19,17 +20,24 @@ async function groupId(name: string): Promise<number> {
   return gid;
 }
 
-/** Listens on `path` for members of `group`; each connection is sent `address()` and a line end. */
+/**
+ * Listens on `path` for the daemon's user and, with `group`, that group's members; each connection
+ * is sent `address()` and a line end.
+ */
 export async function serveOpenSocket(
   path: string,
-  group: string,
+  group: string | undefined,
   address: () => string | Promise<string>,
 ): Promise<Server> {
-  const gid = await groupId(group);
+  // A unix socket's path has room for 107 bytes.
+  if (Buffer.byteLength(path) > 107)
+    throw new SettingsError(`the open socket's path ${path} is longer than 107 bytes: give VELK_RUN_DIR a shorter one`);
+  const uid = process.getuid?.() ?? 0;
+  const gid = group === undefined ? (process.getgid?.() ?? 0) : await groupId(group);
   const dir = await ensurePrivateDir(dirname(path), 'open folder (beside VELK_RUN_DIR)');
   // Checked private above, so nothing here can be swapped for a link before these run.
-  await chown(dir, process.getuid?.() ?? 0, gid);
-  await chmod(dir, 0o750);
+  await chown(dir, uid, gid);
+  await chmod(dir, group === undefined ? 0o700 : 0o750);
   await rm(path, { force: true });
   const server = createServer((socket) => {
     socket.on('error', () => undefined);
@@ -42,7 +50,22 @@ export async function serveOpenSocket(
     server.once('error', reject);
     server.listen(path, () => resolve());
   });
-  await chown(path, process.getuid?.() ?? 0, gid);
-  await chmod(path, 0o660);
+  await chown(path, uid, gid);
+  await chmod(path, group === undefined ? 0o600 : 0o660);
   return server;
 }
+
+/** A window's address, as the socket at `path` hands it out. */
+export function askOpenSocket(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const socket = createConnection(path);
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (text += c));
+    socket.on('end', () => resolve(text.trim()));
+    socket.on('error', reject);
+  });
+}
+
+/** What a window's address looks like: the app on loopback, with a token. */
+export const windowAddress = /^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+$/;

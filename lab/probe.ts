@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { run } from './run.ts';
+import { timedLines } from './timed_lines.ts';
 
 export type ProbeResult = 'open' | 'refused' | 'unreachable' | 'timeout';
 
@@ -117,39 +118,14 @@ export function startAnswerProbe(netns: string, address: string, port = 9, maxMs
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
-  const answers: number[] = [];
-  const waiters = new Set<() => void>();
-  let buffer = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    const lines = buffer.split('\n');
-    buffer = lines.pop() ?? '';
-    for (const line of lines) if (line) answers.push(Number(line));
-    for (const wake of waiters) wake();
-  });
+  const answers = timedLines(child.stdout, (line) => (line ? Number(line) : null));
   return {
-    firstAnswerAfter(since, timeoutMs) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const at = answers.find((t) => t >= since);
-          if (at === undefined) return;
-          finish();
-          resolve(at);
-        };
-        const timer = setTimeout(() => {
-          finish();
-          reject(
-            new Error(`nothing answered through ${netns} for ${timeoutMs} ms after ${new Date(since).toISOString()}`),
-          );
-        }, timeoutMs);
-        const finish = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
-    },
+    firstAnswerAfter: (since, timeoutMs) =>
+      answers.first(
+        (t) => t >= since,
+        timeoutMs,
+        () => `nothing answered through ${netns} for ${timeoutMs} ms after ${new Date(since).toISOString()}`,
+      ),
     stop: () => {
       // SIGKILL: a process started from a test worker may have SIGTERM blocked.
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

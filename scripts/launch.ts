@@ -2,7 +2,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
+import { askOpenSocket, windowAddress } from '../daemon/open_socket.ts';
+import { openSocketPath, settingsEnv, type DaemonSettings } from '../daemon/settings.ts';
 import { freeLowPort } from '../lab/low_port.ts';
 import { tokenFileName } from '../daemon/token.ts';
 import { openAppWindow, windowUser, type AppWindow } from './app_window.ts';
@@ -37,7 +38,10 @@ export class DaemonStartError extends Error {
 }
 
 export interface SpawnedDaemon {
+  /** The address with the daemon's lasting token: what is printed, for a bookmark. */
   appUrl: string;
+  /** An address for one window, with a token of its own that a rotation ends (from the open socket). */
+  windowUrl(): Promise<string>;
   pid: number;
   exited: Promise<void>;
   /** SIGTERM; with `killAfterMs`, SIGKILL when it has not gone by then. */
@@ -99,7 +103,12 @@ export async function spawnDaemon(
       void exited.then(() => reject(new DaemonStartError(child.exitCode ?? 1)));
     });
     const token = (await readFile(join(settings.stateDir, tokenFileName), 'utf8')).trim();
-    return { appUrl: `${appUrl}#token=${token}`, pid: child.pid ?? -1, exited, stop };
+    const windowUrl = async () => {
+      const address = await askOpenSocket(openSocketPath(settings));
+      if (!windowAddress.test(address)) throw new Error('the daemon handed out no address for the window');
+      return address;
+    };
+    return { appUrl: `${appUrl}#token=${token}`, windowUrl, pid: child.pid ?? -1, exited, stop };
   } catch (e) {
     await stop(5000);
     throw e;
@@ -119,7 +128,7 @@ export async function launch(
     process.exit(e.exitCode);
   });
   console.log(daemon.appUrl);
-  const window = options.open ? await openWindow(daemon.appUrl, options.temporaryProfile ?? false) : undefined;
+  const window = options.open ? await openWindow(daemon, options.temporaryProfile ?? false) : undefined;
   let ending = false;
   // The daemon's last writes and the window's exit come before the caller's folders go.
   const end = async () => {
@@ -137,11 +146,17 @@ export async function launch(
   return daemon;
 }
 
-/** The app window for the user who asked, or a line saying why there is none. */
-async function openWindow(url: string, temporaryProfile: boolean): Promise<AppWindow | undefined> {
+/**
+ * The app window for the user who asked, or a line saying why there is none. The window gets a
+ * token of its own, so the browser's history never holds the lasting one.
+ */
+async function openWindow(daemon: SpawnedDaemon, temporaryProfile: boolean): Promise<AppWindow | undefined> {
   const user = windowUser();
   const none = (why: string) => void console.log(`(no app window: ${why}; open the address above)`);
   if ('none' in user) return none(user.none);
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return none('no display');
-  return openAppWindow(url, user, { temporaryProfile }).catch((e: Error) => none(e.message));
+  return daemon
+    .windowUrl()
+    .then((url) => openAppWindow(url, user, { temporaryProfile }))
+    .catch((e: Error) => none(e.message));
 }

@@ -1,8 +1,8 @@
 // velk-vpn-open: opens the app for a member of the VPN's group, as that user, from the running
 // system service. The address comes from the service's socket, never from a command line.
 import { spawnSync } from 'node:child_process';
-import { connect } from 'node:net';
 import { scriptCommandLine } from '../daemon/command_line.ts';
+import { askOpenSocket, windowAddress } from '../daemon/open_socket.ts';
 import { openSocketPath, systemFolders } from '../daemon/settings.ts';
 import { openAppWindow, windowUser } from './app_window.ts';
 
@@ -18,17 +18,6 @@ if (scriptCommandLine('velk-vpn-open', { options: { help: { type: 'boolean', sho
   process.exit(0);
 }
 
-function askAddress(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const socket = connect(socketPath);
-    socket.setEncoding('utf8');
-    socket.on('data', (c: string) => (text += c));
-    socket.on('end', () => resolve(text.trim()));
-    socket.on('error', reject);
-  });
-}
-
 const fail = (line: string): never => {
   console.error(`velk-vpn-open: ${line}`);
   // Started from the desktop's menu nobody reads stderr: the desktop shows the line instead.
@@ -37,7 +26,7 @@ const fail = (line: string): never => {
   process.exit(2);
 };
 
-const address = await askAddress().catch((e: NodeJS.ErrnoException) =>
+const address = await askOpenSocket(socketPath).catch((e: NodeJS.ErrnoException) =>
   fail(
     e.code === 'EACCES'
       ? 'you are not in the velk-vpn group (an administrator adds you: sudo adduser USER velk-vpn, then log in again)'
@@ -46,7 +35,7 @@ const address = await askAddress().catch((e: NodeJS.ErrnoException) =>
         : e.message,
   ),
 );
-if (!/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+$/.test(address)) fail('the service answered no address');
+if (!windowAddress.test(address)) fail('the service answered no address');
 const user = windowUser();
 if ('none' in user) fail(user.none);
 else if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) fail('no display to open the app window on');

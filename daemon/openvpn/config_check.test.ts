@@ -295,6 +295,7 @@ describe('checkConfig drops with a warning', () => {
   it.each([
     ['a directive only a connection block cannot hold', 'verb 3', 'connection'],
     ['a script', 'up /bin/true', 'script'],
+    ['a rewrite into a directive a connection block cannot hold', 'tls-remote server', 'connection'],
   ])('drops %s from a connection block and keeps the rest', (_what, line, why) => {
     const result = accepted(withLines('<connection>', 'remote 10.0.0.2 443 tcp', line, '</connection>'));
     expect(result.warnings).toEqual([expect.stringContaining(why)]);

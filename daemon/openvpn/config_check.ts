@@ -78,6 +78,12 @@ function judge(name: string, args: string[], ctx: RuleContext, depth = 0): Judge
   return { ...verdict, name };
 }
 
+/** Whether a directive a rewrite makes may stand inside a `<connection>` block. */
+function allowedInConnection(name: string): boolean {
+  const rule = Object.hasOwn(policy, name) ? policy[name] : undefined;
+  return !(rule?.do === 'keep' && !rule.connection);
+}
+
 /** The PEM sections of a block, rebuilt; null when none or malformed. */
 function rebuildPem(name: string, body: string[]): string[] | null {
   const allowedLabel = blockLabels[name];
@@ -170,7 +176,13 @@ function check(text: string): ConfigCheck {
       return;
     }
     if (v.do === 'as') throw new Refusal(`${at} is not allowed (an option nested too deeply)`);
-    const lines = v.do === 'rewrite' ? v.lines : [[v.name, ...(v.args ?? [])]];
+    let lines = v.do === 'rewrite' ? v.lines : [[v.name, ...(v.args ?? [])]];
+    // What a rewrite makes is held to the block too: checked again, the output must give itself.
+    if (inConnection && v.do === 'rewrite') lines = lines.filter(([name = '']) => allowedInConnection(name));
+    if (lines.length === 0) {
+      warnings.push(`${at} dropped (not allowed in a <connection> block)`);
+      return;
+    }
     if (v.do === 'rewrite') warnings.push(`${at} rewritten (${v.why})`);
     else if (v.name !== item.name) warnings.push(`${at} read as "${label(v.name)}"`);
     for (const [name = '', ...args] of lines) {

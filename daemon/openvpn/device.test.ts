@@ -20,19 +20,23 @@ afterEach(async () => {
   await rm(join(runDir, '..'), { recursive: true, force: true });
 });
 
+/** Resolves at the device's next change to this stage. */
+function reached(d: OpenVpnDevice, want: TunnelStage) {
+  return new Promise<void>((resolve) => {
+    const stop = d.onStage((c) => {
+      if (c.stage !== want) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 function start(command: string[], more: Partial<DeviceOptions> = {}) {
   const stages: TunnelStage[] = [];
   const log: string[] = [];
   const d = createOpenVpnDevice({ runDir, command, log: (line) => log.push(line), ...more });
   device = d;
-  const ended = (want: TunnelStage) =>
-    new Promise<void>((resolve) => {
-      const stop = d.onStage((c) => {
-        if (c.stage !== want) return;
-        stop();
-        resolve();
-      });
-    });
+  const ended = (want: TunnelStage) => reached(d, want);
   d.onStage((c) => stages.push(c.stage));
   return { d, stages, ended, log };
 }
@@ -173,6 +177,61 @@ describe('createOpenVpnDevice', () => {
     expect(log.filter((l) => l.startsWith('openvpn: started'))).toHaveLength(1);
     expect(await leftovers()).toEqual([]);
   });
+
+  /** A step the device waits on: `reached` once it is taken, held until `release()`. */
+  const hold = () => {
+    let release = () => {};
+    let reach = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const reached = new Promise<void>((r) => (reach = r));
+    return { gate, reached, release, take: () => (reach(), gate) };
+  };
+
+  it.each([
+    { asked: 'stopped by the user, then replaced: ended before its OpenVPN starts', stopFirst: true, starts: 1 },
+    { asked: 'replaced without a stop: its OpenVPN starts, then is stopped', stopFirst: false, starts: 2 },
+  ])('a run $asked', async ({ stopFirst, starts }) => {
+    const first = hold();
+    let told = 0;
+    // The first run waits while its endpoints are told; the newer connect comes in that window.
+    const { d, log, ended } = start(['true'], { onEndpoints: () => (++told === 1 ? first.take() : undefined) });
+    void d.connect({ config, name: 'first', username: 'u', password: 'p' });
+    await first.reached;
+    if (stopFirst) d.disconnect();
+    const done = ended('disconnected');
+    void d.connect({ config, name: 'second', username: 'u', password: 'p' });
+    first.release();
+    await done;
+    await d.close();
+    expect(told).toBe(2);
+    expect(log.filter((l) => l.startsWith('openvpn: started'))).toHaveLength(starts);
+    expect(log.filter((l) => l.includes('did not stop in time'))).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a run whose OpenVPN ended by itself is not stopped again (no kill is armed)', async () => {
+    const killAfterMs = 123_457;
+    const timer = vi.spyOn(globalThis, 'setTimeout');
+    const restore = hold();
+    // OpenVPN has exited; the run's clean-up (the DNS put back) is still going when the user disconnects.
+    const { d, log } = start(['true'], {
+      killAfterMs,
+      dns: { prepare: () => {}, recover: async () => {}, apply: async () => {}, restore: restore.take },
+    });
+    try {
+      void d.connect({ config, name: 'x', username: 'u', password: 'p' });
+      await restore.reached;
+      d.disconnect();
+      await new Promise((r) => setImmediate(r));
+      restore.release();
+      await d.close();
+      expect(log.some((l) => l.startsWith('openvpn: ended'))).toBe(true);
+      expect(timer.mock.calls.filter(([, ms]) => ms === killAfterMs)).toEqual([]);
+      expect(log.filter((l) => l.includes('did not stop in time'))).toEqual([]);
+    } finally {
+      timer.mockRestore();
+    }
+  });
 });
 
 describe('the tunnel’s firewall', () => {
@@ -208,14 +267,7 @@ describe('the tunnel’s firewall', () => {
     });
     device = d;
     d.onStage((c) => events.push(`stage ${c.stage}`));
-    const reach = (want: TunnelStage) =>
-      new Promise<void>((resolve) => {
-        const stop = d.onStage((c) => {
-          if (c.stage !== want) return;
-          stop();
-          resolve();
-        });
-      });
+    const reach = (want: TunnelStage) => reached(d, want);
     const settled = async () => {
       // Each step of the device's queue; a handful of turns is enough for the fakes.
       for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));

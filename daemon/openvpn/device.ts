@@ -74,11 +74,30 @@ export interface TunnelFirewallOptions {
   alwaysRequire: boolean;
 }
 
+/**
+ * Where a run is in its life. A run the user asked to stop before a newer connect replaced it
+ * is ended before its OpenVPN starts; one replaced without a stop goes on and is stopped once
+ * its process is there. A run that has ended is never stopped again (that would arm the kill).
+ */
+type Phase =
+  /** Starting or running, shown. */
+  | { kind: 'live' }
+  /** Asked to end (disconnect, refused credentials, shutdown), still shown. */
+  | { kind: 'stopping' }
+  /** Superseded by a newer connect: nothing it says is shown any more. */
+  | { kind: 'replaced'; stopAsked: boolean }
+  | { kind: 'ended'; stopAsked: boolean };
+
+/** A stop was asked before the run was replaced or ended. */
+const stopAsked = (phase: Phase) =>
+  phase.kind === 'stopping' || ((phase.kind === 'replaced' || phase.kind === 'ended') && phase.stopAsked);
+
+/** Its process, once there, is to be stopped. */
+const toStop = (phase: Phase) => phase.kind === 'stopping' || phase.kind === 'replaced';
+
 interface Run {
   proto: 'udp' | 'tcp';
-  /** Superseded by a newer connect: nothing it says is shown any more. */
-  retired: boolean;
-  stopping: boolean;
+  phase: Phase;
   process: TunnelProcess | null;
   /** Restarts the session when the server goes silent, the machine sleeps or the uplink moves. */
   watch: TunnelWatch | null;
@@ -186,12 +205,15 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   };
 
   const onInput = (run: Run, input: TunnelInput) => {
-    if (run.retired) return;
+    const { phase } = run;
+    // Replaced runs end too: a stop queued for one whose OpenVPN exited on its own would arm the kill.
+    if (input.type === 'exit' && phase.kind !== 'ended') run.phase = { kind: 'ended', stopAsked: stopAsked(phase) };
+    if (phase.kind !== 'live' && phase.kind !== 'stopping') return;
     if (input.type === 'bytecount') {
       run.byteIn = input.byteIn;
       run.byteOut = input.byteOut;
     }
-    const change = nextStage(input, { current: shown.stage, stopping: run.stopping, proto: run.proto });
+    const change = nextStage(input, { current: shown.stage, stopping: phase.kind === 'stopping', proto: run.proto });
     run.watch?.input(input, change);
     if (input.type === 'exit') {
       run.watch?.stop();
@@ -206,8 +228,8 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const currentRun = (): Run | null => (tunnel.kind === 'idle' ? null : tunnel.run);
 
   const stopRun = async (run: Run | null) => {
-    if (!run) return;
-    run.stopping = true;
+    if (!run || run.phase.kind === 'ended') return;
+    if (run.phase.kind === 'live') run.phase = { kind: 'stopping' };
     run.watch?.stop();
     await run.process?.stop();
   };
@@ -218,7 +240,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   const placed = async (run: Run, check: Extract<ConfigCheck, { ok: true }>): Promise<string | null> => {
     // After the previous tunnel has ended: its DNS no longer answers the lookups.
     const resolved = await resolveRemotes(check.remotes, lookup);
-    if (run.retired) return null;
+    if (run.phase.kind === 'replaced') return null;
     if (!resolved.ok) {
       onInput(run, { type: 'refused', reason: resolved.reason });
       ended(run);
@@ -278,8 +300,8 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
   };
 
   const start = async (run: Run, check: Extract<ConfigCheck, { ok: true }>, credentials: Credentials | null) => {
-    if (run.retired) return;
-    if (run.stopping) {
+    if (run.phase.kind === 'replaced') return;
+    if (run.phase.kind === 'stopping') {
       ended(run);
       return;
     }
@@ -305,11 +327,11 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       await settleFirewall(run, false);
       return;
     }
-    if (config === null || run.stopping) {
+    if (config === null || stopAsked(run.phase)) {
       await early;
       if (config !== null) ended(run);
       // A table the tunnel before left goes once nothing else will start.
-      await settleFirewall(run, run.stopping);
+      await settleFirewall(run, stopAsked(run.phase));
       return;
     }
     if (!(await closeFirewall(run, early))) return;
@@ -346,10 +368,10 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
             ),
             removeStrayRoutes().catch((e: unknown) => log(`routes: ${errorText(e)}`)),
           ]);
-          await settleFirewall(run, run.stopping || run.retired);
+          await settleFirewall(run, toStop(run.phase));
         },
       });
-      if (run.stopping || run.retired) await run.process.stop();
+      if (toStop(run.phase)) await run.process.stop();
     } catch (e) {
       log(`tunnel: could not start OpenVPN: ${errorText(e)}`, 'error');
       onInput(run, { type: 'fatal', text: 'could not start OpenVPN' });
@@ -369,23 +391,22 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       const old = currentRun();
       const credentials = checkCredentials(order.username, order.password);
       if (!credentials.ok) {
-        if (old && !old.stopping) {
-          old.stopping = true;
+        if (old?.phase.kind === 'live') {
+          old.phase = { kind: 'stopping' };
           enqueue(() => stopRun(old));
         }
         log(`tunnel: credentials refused (${credentials.reason})`, 'warning');
         return { ok: false, code: 'badMessage', message: credentials.reason };
       }
       if (old) {
-        old.retired = true;
+        old.phase = { kind: 'replaced', stopAsked: stopAsked(old.phase) };
         enqueue(() => stopRun(old));
       }
       let placed = () => {};
       const answered = new Promise<ConnectOutcome>((resolve) => (placed = () => resolve({ ok: true })));
       const run: Run = {
         proto: 'udp',
-        retired: false,
-        stopping: false,
+        phase: { kind: 'live' },
         process: null,
         watch: null,
         endpoints: [],
@@ -421,8 +442,8 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
       const run = currentRun();
       // The user's disconnect also ends a block kept after an unexpected end.
       if (!run) enqueue(() => settleFirewall(null, true));
-      if (!run || run.stopping) return;
-      run.stopping = true;
+      if (run?.phase.kind !== 'live') return;
+      run.phase = { kind: 'stopping' };
       enqueue(() => stopRun(run));
     },
     stage: () => shown,
@@ -447,7 +468,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     async close() {
       closed = true;
       const run = currentRun();
-      if (run) run.stopping = true;
+      if (run?.phase.kind === 'live') run.phase = { kind: 'stopping' };
       enqueue(() => stopRun(run));
       // A stop queues the firewall's lift behind it.
       for (let seen: Promise<void> | null = null; seen !== chain;) {

@@ -113,6 +113,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
 
   let socket: Socket | undefined;
   let stopping = false;
+  let exited = false;
   let killTimer: ReturnType<typeof setTimeout> | undefined;
   const session = new ManagementSession({
     send: (command) => socket?.write(`${command}\n`),
@@ -158,7 +159,8 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
   });
 
   const stop = (): Promise<void> => {
-    if (!stopping) {
+    // Once OpenVPN has exited there is nothing to kill: a timer armed now would never be cleared.
+    if (!stopping && !exited) {
       stopping = true;
       if (socket) session.stop();
       else child.signal('SIGTERM');
@@ -171,6 +173,7 @@ export async function startTunnelProcess(options: TunnelProcessOptions): Promise
   };
 
   const done = child.ended.then(async (end) => {
+    exited = true;
     clearTimeout(attachTimer);
     clearTimeout(killTimer);
     await drain(socket);

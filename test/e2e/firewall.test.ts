@@ -16,7 +16,7 @@ import { extraServers } from '../../lab/server_spec.ts';
 import { clientAddress6, internetAddress, switchAddress, switchAddress6 } from '../../lab/topology.ts';
 import { spawnDaemon, type SpawnedDaemon } from '../../scripts/launch.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
-import { eventually, firewallTable, openvpnPids } from './leaks.ts';
+import { eventually, firewallTable, lookupIn, openvpnPids } from './leaks.ts';
 import { testDaemonSettings } from './stack.ts';
 import { captureUplink, startChatter, type UplinkCapture } from './uplink.ts';
 
@@ -92,16 +92,7 @@ async function requestConnect(s: Shipped, to: LabServer, config = to.config): Pr
 }
 
 /** A name looked up in the client namespace through its resolv.conf, as any program there does. */
-async function lookup(name: string): Promise<string | null> {
-  try {
-    const { stdout } = await run('ip', ['netns', 'exec', lab.clientNetns, 'getent', 'ahostsv4', name], {
-      env: { ...process.env, RES_OPTIONS: 'timeout:1 attempts:1' },
-    });
-    return stdout.split(/\s+/)[0] ?? null;
-  } catch {
-    return null;
-  }
-}
+const lookup = (name: string) => lookupIn(lab.clientNetns, name);
 
 let names = 0;
 const freshName = () => `fw-${++names}.example`;

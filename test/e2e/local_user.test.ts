@@ -117,6 +117,13 @@ const status = (pid: number) => {
   }
 };
 
+/** The files under `dir` whose bytes hold `text`. */
+const filesHolding = (dir: string, text: string) =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .filter((f) => readFileSync(f).includes(text));
+
 /** The window's processes run as `user`, sandboxed, none as root, and no command line holds the token. */
 /** The status the daemon's catalogue answers with for this token. */
 const catalogueStatus = (port: number, token: string) =>
@@ -232,7 +239,23 @@ describe('npm start as root', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     await vi.waitFor(() => expect(out).toMatch(/#token=/), { timeout: 60_000, interval: 100 });
     const token = readFileSync(join(settings.stateDir, tokenFileName), 'utf8').trim();
-    return { out: () => out, token, stop: async () => (child.kill('SIGTERM'), await exited) };
+    /** Rotates the token as an administrator would: the command, then SIGHUP to the launcher's daemon. */
+    const rotate = () => {
+      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ');
+      const daemon = children.find((p) => cmdline(Number(p)).includes('build/daemon.mjs'));
+      if (!daemon) throw new Error('the launcher has no daemon');
+      execFileSync(process.execPath, ['build/daemon.mjs', 'rotate-token'], {
+        env: { PATH: process.env.PATH ?? '', VELK_STATE_DIR: settings.stateDir },
+      });
+      process.kill(Number(daemon), 'SIGHUP');
+    };
+    return {
+      out: () => out,
+      token,
+      port: settings.port,
+      rotate,
+      stop: async () => (child.kill('SIGTERM'), await exited),
+    };
   }
 
   it('through sudo, opens the window as the user who asked, and closes it at the end', async () => {
@@ -243,11 +266,29 @@ describe('npm start as root', () => {
     const run = await start({ SUDO_USER: owner.name, SUDO_UID: String(owner.uid) });
     try {
       await vi.waitFor(() => expect(feed.requests.length).toBeGreaterThan(seen), { timeout: 60_000, interval: 100 });
+      // The window was handed a token of its own, which a rotation ends: Chromium's history of the
+      // user's lasting profile never holds the daemon's lasting token.
+      const handOvers = readdirSync('/tmp').filter(
+        (n) => n.startsWith('velk-open-') && !earlier.has(n) && lstatSync(join('/tmp', n)).uid === owner.uid,
+      );
+      expect(handOvers, 'the window has its hand-over folder in /tmp').toHaveLength(1);
+      const page = readFileSync(join('/tmp', handOvers[0]!, 'open.html'), 'utf8');
+      const windowToken = /#token=([\w-]+)/.exec(page)?.[1] ?? '';
+      expect(windowToken).toMatch(/^[\w-]{32}$/);
+      expect(page).not.toContain(run.token);
       expectWindowOf(owner, run.token);
+      expectWindowOf(owner, windowToken);
+      const catalogue = (t: string) => catalogueStatus(run.port, t);
+      expect(await catalogue(windowToken)).toBe(200);
+      run.rotate();
+      await vi.waitFor(async () => expect(await catalogue(run.token)).toBe(403), { timeout: 10_000 });
+      expect(await catalogue(windowToken)).toBe(403);
     } finally {
       await run.stop();
     }
     await vi.waitFor(() => expect(processesOf(owner.uid)).toEqual([]), { timeout: 20_000, interval: 100 });
+    // What the browser wrote to the user's lasting profile (its history among it) holds no lasting token.
+    expect(filesHolding(join(owner.home, '.config/velk-vpn/window'), run.token)).toEqual([]);
     // Nothing of the window is left in /tmp: its hand-over page, its single-instance folder.
     const left = readdirSync('/tmp').filter((n) => /^(velk-open-|org\.chromium\.)/.test(n) && !earlier.has(n));
     expect(left.filter((n) => lstatSync(join('/tmp', n)).uid === owner.uid)).toEqual([]);
@@ -256,7 +297,8 @@ describe('npm start as root', () => {
   it('with nobody to open it for, prints the address and says why there is no window', async () => {
     const run = await start({});
     try {
-      expect(run.out()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/m);
+      // The lasting token, as a bookmark keeps it.
+      expect(run.out()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${run.port}/#token=${run.token}$`, 'm'));
       await vi.waitFor(() => expect(run.out()).toContain('(no app window: running as root with no SUDO_USER'));
     } finally {
       await run.stop();

@@ -7,6 +7,7 @@ import type { TunnelStage } from '../../common/stages.ts';
 import { daemonSettingsFor, startLab, type Lab, type LabOptions, type LabServer } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { startAnswerProbe, type AnswerProbe } from '../../lab/probe.ts';
+import { timedLines } from '../../lab/timed_lines.ts';
 import { eventually, openvpnPids, tunDevices } from './leaks.ts';
 
 // A lab of one server and the OpenVPN device in a process of its own (device_host.ts), so a test
@@ -54,42 +55,18 @@ export async function withTunnelHost(
       },
     );
     child = host;
-    const stages: TunnelHost['stages'] = [];
     const log: string[] = [];
-    const waiters = new Set<() => void>();
-    let out = '';
-    host.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const lines = out.split('\n');
-      out = lines.pop() ?? '';
-      for (const line of lines) stages.push({ stage: line as TunnelStage, at: Date.now() });
-      for (const wake of waiters) wake();
-    });
+    const seen = timedLines(host.stdout, (line) => ({ stage: line as TunnelStage, at: Date.now() }));
+    const stages = seen.entries;
     host.stderr.on('data', (chunk: Buffer) => log.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
     const exited = new Promise<void>((resolve) => host.once('exit', () => resolve()));
     const stageAfter: TunnelHost['stageAfter'] = (since, matches, timeoutMs) =>
-      new Promise((resolve, reject) => {
-        const check = () => {
-          const found = stages.find((s) => s.at >= since && matches(s.stage));
-          if (!found) return;
-          finish();
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          finish();
-          reject(
-            new Error(
-              `no such stage within ${timeoutMs} ms; saw ${stages.map((s) => s.stage).join(' → ')}\n${log.slice(-30).join('\n')}`,
-            ),
-          );
-        }, timeoutMs);
-        const finish = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
+      seen.first(
+        (s) => s.at >= since && matches(s.stage),
+        timeoutMs,
+        () =>
+          `no such stage within ${timeoutMs} ms; saw ${stages.map((s) => s.stage).join(' → ')}\n${log.slice(-30).join('\n')}`,
+      );
     host.stdin.end(
       JSON.stringify({
         runDir,
