@@ -242,9 +242,9 @@ describe('npm start as root', () => {
     /** Rotates the token as an administrator would: the command, then SIGHUP to the launcher's daemon. */
     const rotate = () => {
       const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ');
-      const daemon = children.find((p) => cmdline(Number(p)).includes('build/daemon.mjs'));
+      const daemon = children.find((p) => cmdline(Number(p)).includes('build/daemon.cjs'));
       if (!daemon) throw new Error('the launcher has no daemon');
-      execFileSync(process.execPath, ['build/daemon.mjs', 'rotate-token'], {
+      execFileSync(process.execPath, ['build/daemon.cjs', 'rotate-token'], {
         env: { PATH: process.env.PATH ?? '', VELK_STATE_DIR: settings.stateDir },
       });
       process.kill(Number(daemon), 'SIGHUP');
