@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks: system packages (as root) and the npm packages.
-# `ensure-deps.sh service`: only what `npm run service` needs (OpenVPN, ip, the npm packages).
+# `ensure-deps.sh service`: only what `npm run service` needs (OpenVPN, ip, nft, the npm packages).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mode=${1:-all}
@@ -8,13 +8,14 @@ systemd_version=$(dpkg-query -W -f='${Version}' systemd 2>/dev/null || true)
 need=()
 command -v openvpn >/dev/null || need+=(openvpn)
 command -v ip >/dev/null || need+=(iproute2)
+# The tunnel's firewall: no tunnel comes up without it.
+command -v nft >/dev/null || [ -x /usr/sbin/nft ] || need+=(nftables)
 if [ "$mode" != service ]; then
   [ -x /usr/bin/chromium ] || need+=(chromium)
   command -v openssl >/dev/null || need+=(openssl)
   command -v iperf3 >/dev/null || need+=(iperf3)
-# The tunnel's firewall (nft), and tcpdump for the tests that count what leaves beside the tunnel.
-command -v nft >/dev/null || [ -x /usr/sbin/nft ] || need+=(nftables)
-command -v tcpdump >/dev/null || [ -x /usr/bin/tcpdump ] || need+=(tcpdump)
+  # For the tests that count what leaves beside the tunnel.
+  command -v tcpdump >/dev/null || [ -x /usr/bin/tcpdump ] || need+=(tcpdump)
   # The binary only: the full package would also start a resolver service on the machine.
   command -v dnsmasq >/dev/null || [ -x /usr/sbin/dnsmasq ] || need+=(dnsmasq-base)
   command -v dbus-daemon >/dev/null || need+=(dbus-daemon)
@@ -31,10 +32,9 @@ command -v tcpdump >/dev/null || [ -x /usr/bin/tcpdump ] || need+=(tcpdump)
   command -v debootstrap >/dev/null || need+=(debootstrap)
   command -v systemd-nspawn >/dev/null || need+=("systemd-container${systemd_version:+=$systemd_version}")
   # The lab's real links (this kernel has no netem: a hub and a wire filter delay and drop frames)
-  # and its servers that vanish without a word (everything dropped in their namespace).
+  # and its servers that vanish without a word (everything dropped in their namespace, by nft).
   command -v vde_switch >/dev/null || need+=(vde-switch)
   command -v wirefilter >/dev/null || need+=(vde-wirefilter)
-  command -v nft >/dev/null || [ -x /usr/sbin/nft ] || need+=(nftables)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
