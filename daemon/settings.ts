@@ -99,13 +99,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, uid = process
     staticDir: resolve(env.VELK_STATIC_DIR ?? 'dist'),
     cacheDir: resolve(env.VELK_CACHE_DIR || folders.cache),
     runDir: resolve(env.VELK_RUN_DIR || folders.run),
-    stateDir: stateDirFrom(env, uid),
     openGroup,
     serviceUnit,
-    resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
-    dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
-    resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
-    ...networkSettings(env),
+    ...recoverySettings(env, uid),
+    allowLan: onOff(env, 'VELK_ALLOW_LAN', false),
+    alwaysRequireTunnel: onOff(env, 'VELK_ALWAYS_REQUIRE_TUNNEL', false),
     extraCaFile: env.VELK_EXTRA_CA ? resolve(env.VELK_EXTRA_CA) : undefined,
     catalogueUrl: `https://${host}/spin.php?key=${key}`,
     openvpnCommand: parseCommand(env.VELK_OPENVPN_COMMAND ?? 'openvpn', 'VELK_OPENVPN_COMMAND'),
@@ -123,16 +121,10 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
   return text === '1';
 }
 
-/** The firewall's settings alone (the network's recovery needs no catalogue). */
-function networkSettings(env: NodeJS.ProcessEnv) {
-  return {
-    nftCommand: parseCommand(env.VELK_NFT_COMMAND || 'nft', 'VELK_NFT_COMMAND'),
-    allowLan: onOff(env, 'VELK_ALLOW_LAN', false),
-    alwaysRequireTunnel: onOff(env, 'VELK_ALWAYS_REQUIRE_TUNNEL', false),
-  };
-}
-
-/** What putting the machine's network back needs: the DNS journal and the firewall, no catalogue. */
+/**
+ * What putting the machine's network back needs: the DNS journal and the firewall. No catalogue,
+ * and none of the switches only a running daemon reads, so a bad one never stops a recovery.
+ */
 export function recoverySettings(
   env: NodeJS.ProcessEnv = process.env,
   uid = process.getuid?.() ?? 0,
@@ -142,7 +134,7 @@ export function recoverySettings(
     resolvConf: resolve(env.VELK_RESOLV_CONF || '/etc/resolv.conf'),
     dnsBackend: dnsBackend(env.VELK_DNS_BACKEND || 'auto'),
     resolvectlCommand: parseCommand(env.VELK_RESOLVECTL_COMMAND || 'resolvectl', 'VELK_RESOLVECTL_COMMAND'),
-    nftCommand: networkSettings(env).nftCommand,
+    nftCommand: parseCommand(env.VELK_NFT_COMMAND || 'nft', 'VELK_NFT_COMMAND'),
   };
 }
 
