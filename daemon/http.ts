@@ -146,10 +146,8 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
         if (typeof given !== 'string' || opensUntil(given) === undefined) return refuse(res, 403, 'forbidden');
         connections.trust(req.socket);
         if (req.method !== route.method) return refuse(res, 405, 'method not allowed');
-        Promise.resolve(route.handle(req, res)).catch(() => {
-          if (!res.headersSent) refuse(res, 500, 'internal error');
-          else res.destroy();
-        });
+        // An answer already under way is ended by refuse.
+        Promise.resolve(route.handle(req, res)).catch(() => refuse(res, 500, 'internal error'));
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
