@@ -2,6 +2,7 @@ import { dnsFor } from '../dns/backend.ts';
 import type { Log } from '../log.ts';
 import type { DaemonSettings } from '../settings.ts';
 import { nftFirewall } from './nft.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /**
  * Puts the machine's network back without a daemon: the DNS a tunnel changed first, then the
@@ -16,7 +17,7 @@ export async function restoreNetwork(
     await (await dnsFor(settings, log)).recover();
     log('dns: as it was before the tunnel');
   } catch (e) {
-    log(`dns: could not be put back: ${e instanceof Error ? e.message : String(e)}; the firewall stays`);
+    log(`dns: could not be put back: ${errorText(e)}; the firewall stays`);
     return false;
   }
   const firewall = nftFirewall(settings.nftCommand);
@@ -27,7 +28,7 @@ export async function restoreNetwork(
     } else log('firewall: no tunnel table in place');
     return true;
   } catch (e) {
-    log(`firewall: ${e instanceof Error ? e.message : String(e)}`);
+    log(`firewall: ${errorText(e)}`);
     return false;
   }
 }

@@ -4,6 +4,7 @@ import type { Log } from '../log.ts';
 import { Liveness, type LivenessLimits } from './liveness.ts';
 import type { StageChange, TunnelInput } from './stages.ts';
 import { UplinkState } from './uplink.ts';
+import { errorText } from '../../common/error_text.ts';
 
 // Restarts a tunnel's session at once when waiting for OpenVPN's own timers would leave it dead:
 // the server went silent, the machine slept, or the uplink changed under it.
@@ -109,7 +110,7 @@ function monitorUplink(prefix: readonly string[], onChange: (what: string) => vo
       stdio: ['ignore', 'pipe', 'ignore'],
     });
   } catch (e) {
-    log(`tunnel: cannot watch the uplink: ${e instanceof Error ? e.message : String(e)}`);
+    log(`tunnel: cannot watch the uplink: ${errorText(e)}`);
     return { stop: () => {} };
   }
   child.on('error', (e) => log(`tunnel: cannot watch the uplink: ${e.message}`));

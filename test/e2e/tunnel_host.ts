@@ -9,6 +9,7 @@ import { assertLabHost } from '../../lab/preflight.ts';
 import { startAnswerProbe, type AnswerProbe } from '../../lab/probe.ts';
 import { timedLines } from '../../lab/timed_lines.ts';
 import { eventually, openvpnPids, tunDevices } from './leaks.ts';
+import { errorText } from '../../common/error_text.ts';
 
 // A lab of one server and the OpenVPN device in a process of its own (device_host.ts), so a test
 // can stop it as a sleep stops a laptop, with a probe through the tunnel.
@@ -86,12 +87,9 @@ export async function withTunnelHost(
     await probe.firstAnswerAfter(0, 10_000);
     await body({ lab, server, pid: host.pid!, probe, stages, stageAfter, log }).catch((e: unknown) => {
       const stagesSeen = stages.map((s) => s.stage).join(' → ');
-      throw new Error(
-        `${e instanceof Error ? e.message : String(e)}\nstages: ${stagesSeen}\n${log.slice(-40).join('\n')}`,
-        {
-          cause: e,
-        },
-      );
+      throw new Error(`${errorText(e)}\nstages: ${stagesSeen}\n${log.slice(-40).join('\n')}`, {
+        cause: e,
+      });
     });
     probe.stop();
     host.kill('SIGTERM');

@@ -4,6 +4,7 @@ import { existsSync, openSync, readdirSync, readFileSync, closeSync } from 'node
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { guard, unguard, type Guarded } from '../../lab/exit_guard.ts';
+import { errorText } from '../../common/error_text.ts';
 
 // A Debian 12 machine with a real systemd as PID 1, for tests of what installs on one: a root
 // made once with debootstrap (cached, keyed by its package list) and booted per test with
@@ -332,7 +333,7 @@ export async function startContainer(options: RootOptions = {}, how: { boot?: bo
   } catch (e) {
     const boot = await readFile(join(dir, 'boot.log'), 'utf8').catch(() => '');
     await guarded.stop();
-    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${boot.slice(-2000)}`, { cause: e });
+    throw new Error(`${errorText(e)}\n${boot.slice(-2000)}`, { cause: e });
   }
 }
 
