@@ -25,11 +25,6 @@ const ringSize = (pulse: number) => 115 - 5 * pulse;
 export class _PowerButtonState extends ViewState<PowerButtonProps> {
   pulseController = new AnimatedPulseController(1000);
 
-  /** The last value of the pulse. */
-  get pulse(): number {
-    return this.pulseController.value;
-  }
-
   override initState(): void {
     if (this.pulseController.isDisposed) {
       // Put back on screen after its dispose: the ring binds the new pulse at the next draw.

@@ -52,10 +52,10 @@ describe('pulse controller', () => {
     expect(statuses).toEqual(['forward', 'reverse', 'dismissed']);
   });
 
-  it('tells its value listeners every step and nothing after dispose', () => {
+  it('moves its animated value every step, and tells nothing after dispose', () => {
     const { c } = controller();
     const values: number[] = [];
-    c.addListener((v) => values.push(v));
+    c.animation.addListener(({ value }) => values.push(value));
     c.forward();
     vi.advanceTimersByTime(200);
     expect(values.length).toBeGreaterThan(3);

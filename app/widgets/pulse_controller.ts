@@ -13,14 +13,10 @@ export class AnimatedPulseController implements PulseController {
   private current = 0;
   private disposed = false;
   private running: Animated.CompositeAnimation | undefined;
-  private readonly valueListeners = new Set<(value: number) => void>();
   private readonly statusListeners = new Set<(status: PulseStatus) => void>();
 
   constructor(private readonly duration = 1000) {
-    this.animation.addListener(({ value }) => {
-      this.current = value;
-      for (const l of [...this.valueListeners]) l(value);
-    });
+    this.animation.addListener(({ value }) => (this.current = value));
   }
 
   get value(): number {
@@ -45,11 +41,6 @@ export class AnimatedPulseController implements PulseController {
     run?.stop();
   }
 
-  addListener(listener: (value: number) => void): () => void {
-    this.valueListeners.add(listener);
-    return () => this.valueListeners.delete(listener);
-  }
-
   addStatusListener(listener: (status: PulseStatus) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
@@ -58,7 +49,6 @@ export class AnimatedPulseController implements PulseController {
   dispose(): void {
     this.disposed = true;
     this.stop();
-    this.valueListeners.clear();
     this.statusListeners.clear();
     this.animation.removeAllListeners();
   }
