@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { daemonSettingsFor, startLab, type Lab, type LabServerSpec } from '../../lab/lab.ts';
 import { assertLabHost } from '../../lab/preflight.ts';
 import { namespacePids } from '../../lab/topology.ts';
 import { launchBrowser, pauseClock, phone } from './browser.ts';
 import { openDeviceClient } from './device_client.ts';
-import { eventually } from './leaks.ts';
+import { eventually, openvpnPids } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
 
 /** The whole product for real: the lab's servers and feed, the daemon, and Chromium. */
@@ -19,7 +18,6 @@ export interface AppStack {
    * phone-sized unless `viewport` says otherwise.
    */
   openHome(options?: { clock?: boolean; viewport?: { width: number; height: number } }): Promise<Page>;
-  /** Processes still running in the client's namespace (a tunnel's openvpn). */
   /** The OpenVPN processes in the lab's client namespace. */
   clientPids(): Promise<number[]>;
   /** Ends any tunnel and closes the tabs, so the next test starts from an idle device. */
@@ -73,7 +71,7 @@ export async function startAppStack(
       return page;
     },
     // OpenVPN's alone: the daemon also watches the uplink there (`ip monitor`) while a tunnel lives.
-    clientPids: async () => (await namespacePids(lab.clientNetns)).filter((pid) => commandOf(pid) === 'openvpn'),
+    clientPids: () => openvpnPids(lab.clientNetns),
     reset: async () => {
       for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
       const client = await openDeviceClient(started.daemon.daemon.port, started.daemon.daemon.token);
@@ -97,11 +95,3 @@ export function background(page: Page, testId: string): Promise<string> {
     .first()
     .evaluate((e) => getComputedStyle(e).backgroundColor);
 }
-
-const commandOf = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return null;
-  }
-};

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { namespacePids } from '../../lab/topology.ts';
 import { background, startAppStack, type AppStack } from './app_stack.ts';
 import { launchBrowser, pauseClock, phone } from './browser.ts';
 import { testDaemonSettings } from './stack.ts';
+import { runDaemon } from './shipped.ts';
 
 // The screen tells the truth about the tunnel: a server that stops answering, a server that dies,
 // the device service killed under a tunnel. The page clock stands still unless a step says so,
@@ -148,17 +149,10 @@ describe('the device service killed under a connected tunnel', () => {
   let env: Record<string, string>;
   let port: number;
   let daemon: ChildProcess | undefined;
-  const log: string[] = [];
 
   /** The daemon as it ships, in its own process, on the fixed port; settles once it answers. */
   async function startDaemon(): Promise<void> {
-    const child = spawn(process.execPath, ['build/daemon.cjs'], {
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (c: Buffer) => log.push(c.toString()));
-    child.stderr.on('data', (c: Buffer) => log.push(c.toString()));
-    daemon = child;
+    daemon = runDaemon(env).child;
     await answering(port);
   }
 

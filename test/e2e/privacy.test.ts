@@ -12,6 +12,7 @@ import { internetAddress6 } from '../../lab/topology.ts';
 import { openDeviceClient, type DeviceClient } from './device_client.ts';
 import { eventually, firewallTable, killTunnelOpenvpn, lookupIn, openvpnPids } from './leaks.ts';
 import { startTestDaemon } from './stack.ts';
+import { labNames } from '../../lab/names.ts';
 
 // What leaves the client namespace while a tunnel is up, seen by real resolvers: the home
 // router's one on the uplink, and each server's own inside its tunnel network.
@@ -135,7 +136,7 @@ describe('DNS while a tunnel is up', () => {
 
 /** TCP segments the home router's namespace has received: any IPv6 probe that reached it counts. */
 async function routerSegments(): Promise<number> {
-  const { stdout } = await run('ip', ['netns', 'exec', `velk-${lab.id}-sw`, 'cat', '/proc/net/snmp']);
+  const { stdout } = await run('ip', ['netns', 'exec', labNames(lab.id).switchNs, 'cat', '/proc/net/snmp']);
   const [names, values] = stdout.split('\n').filter((l) => l.startsWith('Tcp:'));
   const at = names?.split(/\s+/).indexOf('InSegs') ?? -1;
   return Number(values?.split(/\s+/)[at]);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Lab } from '../../lab/lab.ts';
 import { internetAddress, internetAddress6, switchAddress } from '../../lab/topology.ts';
+import { labNames } from '../../lab/names.ts';
 
 // What the lab client sends on its uplink in clear, seen from the home router's side of the
 // link, and a steady stream of the traffic a machine makes (lookups, connections) to feed it.
@@ -33,7 +34,7 @@ export async function captureUplink(lab: Lab): Promise<UplinkCapture> {
     [
       'netns',
       'exec',
-      `velk-${lab.id}-sw`,
+      labNames(lab.id).switchNs,
       'tcpdump',
       '-i',
       clientPort,

@@ -4,6 +4,7 @@ import { existsSync, openSync, readdirSync, readFileSync, closeSync } from 'node
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { guard, unguard, type Guarded } from '../../lab/exit_guard.ts';
+import { alive } from '../../lab/teardown.ts';
 import { errorText } from '../../common/error_text.ts';
 
 // A Debian 12 machine with a real systemd as PID 1, for tests of what installs on one: a root
@@ -236,15 +237,6 @@ async function childNamed(parent: number, comm: string, timeoutMs: number): Prom
   }
   throw new Error(`no ${comm} under systemd-nspawn after ${timeoutMs} ms`);
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /**
  * Boots a container on a fresh overlay of `containerRoot(options)` and waits until its systemd
