@@ -13,7 +13,7 @@ export class PrivateDirError extends SettingsError {}
 const uid = () => process.getuid?.() ?? 0;
 
 /** Owned by root or the daemon's user. */
-const ownedByUs = (info: Stats) => info.uid === 0 || info.uid === uid();
+export const ownedByUs = (info: Stats) => info.uid === 0 || info.uid === uid();
 /** Writable by another user, without the sticky bit that keeps them from renaming what is not theirs. */
 const openToOthers = (info: Stats) => (info.mode & 0o022) !== 0 && (info.mode & 0o1000) === 0;
 

@@ -1,6 +1,7 @@
 import { constants, type Stats } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { ownedByUs } from './private_dir.ts';
 
 // The built app is small (some 4 MB in 550 files): each file is read once, with a few open at a
 // time, and then answered from memory. A flood of requests for a large font then shares one buffer
@@ -34,10 +35,8 @@ const maxOpen = 8;
 /** Memory kept for files: well above the build; past it the oldest go first. */
 const maxCachedBytes = 64 * 1024 * 1024;
 
-const uid = () => process.getuid?.() ?? 0;
-
 /** A file or folder only root or the daemon's user could have put there or could change. */
-const trusted = (info: Stats) => (info.uid === 0 || info.uid === uid()) && (info.mode & 0o022) === 0;
+const trusted = (info: Stats) => ownedByUs(info) && (info.mode & 0o022) === 0;
 
 /**
  * Serves files from `dir` (checked by the caller). Every folder on the way and the file itself
