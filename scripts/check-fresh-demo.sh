@@ -8,6 +8,7 @@ tmp=$(mktemp -d -t velk-fresh-XXXXXX)
 log="$tmp/demo.log"
 mkdir "$tmp/t"
 # As root the daemon takes only ports below 1024: a free one from 600 up, at random (other runs pick too).
+# lab/low_port.ts's rule, in plain node: nothing of npm's is installed yet on a fresh clone.
 port=$(node -e '
 const net = require("net");
 const free = (p, h) => new Promise((r) => { const s = net.createServer().once("error", (e) => r(e.code === "EADDRNOTAVAIL")).listen(p, h, () => s.close(() => r(true))); });
