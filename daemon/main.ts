@@ -201,15 +201,8 @@ async function cli(args: string[]) {
         `unknown command ${JSON.stringify(positionals.join(' '))} (known: ${commands.join(', ')}, --help)`,
       );
     if (positionals[0] === 'restore-network') {
-      const settings = recoverySettings();
-      // No state folder: no tunnel ever changed anything here.
-      if (!existsSync(settings.stateDir)) process.exit(0);
-      await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
-      // Never beside a running daemon: its tunnel's DNS and table are its own to put back.
-      const lock = await lockStateDir(settings.stateDir);
-      const { restoreNetwork } = await import('./firewall/restore.ts');
-      const ok = await restoreNetwork(settings, (line) => process.stdout.write(`${line}\n`));
-      await lock.release();
+      const { restoreNetworkHeld } = await import('./firewall/restore.ts');
+      const ok = await restoreNetworkHeld(recoverySettings(), (line) => process.stdout.write(`${line}\n`));
       process.exit(ok ? 0 : 1);
     }
     if (positionals[0] === 'rotate-token') {

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readCommandLine } from '../daemon/command_line.ts';
-import { restoreNetwork } from '../daemon/firewall/restore.ts';
+import { restoreNetworkHeld } from '../daemon/firewall/restore.ts';
 import { readSettings, recoverySettings, SettingsError } from '../daemon/settings.ts';
 import { buildIfNeeded } from './launch.ts';
 import { errorText } from '../common/error_text.ts';
@@ -81,7 +81,7 @@ async function remove(root: string, group: string) {
   // A daemon that died may have left the machine's DNS changed and the tunnel's firewall in
   // place; both go back before its state (the DNS journal) does. Never for a system image.
   if (root === '/')
-    await restoreNetwork(recoverySettings({ ...process.env, VELK_STATE_DIR: installedPaths.state }), console.log);
+    await restoreNetworkHeld(recoverySettings({ ...process.env, VELK_STATE_DIR: installedPaths.state }), console.log);
   for (const p of [installedPaths.unit, installedPaths.wants, installedPaths.opener]) await rm(at(p), { force: true });
   for (const p of [lib, installedPaths.envDir, installedPaths.state, installedPaths.cache])
     await rm(at(p), { recursive: true, force: true });

@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs';
 import { dnsFor } from '../dns/backend.ts';
 import type { Log } from '../log.ts';
 import type { DaemonSettings } from '../settings.ts';
+import { ensurePrivateDir } from '../private_dir.ts';
+import { lockStateDir } from '../state_lock.ts';
 import { nftFirewall } from './nft.ts';
 import { errorText } from '../../common/error_text.ts';
 
@@ -30,5 +33,22 @@ export async function restoreNetwork(
   } catch (e) {
     log(`firewall: ${errorText(e)}`);
     return false;
+  }
+}
+
+/**
+ * `restoreNetwork` as a command does it: in a checked state folder whose lock it holds, so never
+ * beside a running daemon, whose tunnel's DNS and table are its own to put back. No state folder:
+ * no tunnel ever changed anything here.
+ * @throws SettingsError for a folder another user could change, or one a daemon holds.
+ */
+export async function restoreNetworkHeld(settings: Parameters<typeof restoreNetwork>[0], log: Log): Promise<boolean> {
+  if (!existsSync(settings.stateDir)) return true;
+  await ensurePrivateDir(settings.stateDir, 'state folder (VELK_STATE_DIR)');
+  const lock = await lockStateDir(settings.stateDir);
+  try {
+    return await restoreNetwork(settings, log);
+  } finally {
+    await lock.release();
   }
 }
