@@ -153,10 +153,7 @@ function check(text: string): ConfigCheck {
   const warnings: string[] = [];
   const seen = new Set<string>();
   const found = {
-    remote: false,
-    remoteProto: null as 'udp' | 'tcp' | null,
     connectionProto: null as 'udp' | 'tcp' | null,
-    topProto: null as 'udp' | 'tcp' | null,
     cipher: null as string | null,
     cipherListAt: -1,
   };
@@ -166,6 +163,8 @@ function check(text: string): ConfigCheck {
   const top: Defaults = {};
   let block: Defaults | null = null;
   const remotes: (Omit<RemoteLine, 'port' | 'proto'> & { given: Defaults; block: Defaults | null })[] = [];
+  /** The <connection> blocks that already name their one server. */
+  const serverBlocks = new Set<Defaults>();
 
   const directive = (item: Directive, inConnection: boolean) => {
     const v = judge(item.name, item.args, { blocks, inConnection, remoteHosts });
@@ -188,12 +187,11 @@ function check(text: string): ConfigCheck {
     for (const [name = '', ...args] of lines) {
       seen.add(name);
       if (name === 'remote') {
-        if (inConnection && remotes.some((r) => r.block === block)) {
+        if (inConnection && block && serverBlocks.has(block)) {
           warnings.push(`${at} dropped (a <connection> block holds one server)`);
           continue;
         }
-        if (!found.remote) found.remoteProto = transport(args[2]);
-        found.remote = true;
+        if (inConnection && block) serverBlocks.add(block);
         const [host = '', port, given] = args;
         remotes.push({
           line: item.line,
@@ -207,10 +205,7 @@ function check(text: string): ConfigCheck {
       const scope = inConnection ? block : top;
       if (scope && (name === 'port' || name === 'rport')) scope.port = args[0];
       if (scope && name === 'proto') scope.proto = args[0];
-      if (name === 'proto') {
-        if (!inConnection) found.topProto = transport(args[0]);
-        else found.connectionProto ??= transport(args[0]);
-      }
+      if (name === 'proto' && inConnection) found.connectionProto ??= transport(args[0]);
       if (name === 'cipher') found.cipher = args[0] ?? null;
       if ((name === 'route' || name === 'route-ipv6') && ++routes > maxRoutes)
         throw new Refusal(`more than ${maxRoutes} routes`);
@@ -246,7 +241,7 @@ function check(text: string): ConfigCheck {
     for (const line of body) out.push(line);
     out.push(`</${item.name}>`);
   }
-  if (!found.remote) return { ok: false, reason: 'the config names no "remote" server' };
+  if (remotes.length === 0) return { ok: false, reason: 'the config names no "remote" server' };
   if (remotes.length > maxRemotes) return { ok: false, reason: `more than ${maxRemotes} "remote" servers` };
   if (!seen.has('client') && !seen.has('tls-client'))
     return { ok: false, reason: 'the config sets up no TLS ("client" or "tls-client"): its tunnel would be cleartext' };
@@ -269,7 +264,7 @@ function check(text: string): ConfigCheck {
     const name = label((out[long] ?? '').split(' ')[0] ?? '');
     return { ok: false, reason: `"${name}": a line of ${maxEmittedLine} characters or more, which OpenVPN refuses` };
   }
-  const proto = found.remoteProto ?? found.connectionProto ?? found.topProto ?? 'udp';
+  const proto = transport(remotes[0]?.given.proto) ?? found.connectionProto ?? transport(top.proto) ?? 'udp';
   const remoteLines = remotes.map(({ given, block: own, ...r }): RemoteLine => ({
     ...r,
     port: Number(given.port ?? own?.port ?? top.port ?? '1194'),
