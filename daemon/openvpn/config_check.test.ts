@@ -296,6 +296,7 @@ describe('checkConfig drops with a warning', () => {
     ['a directive only a connection block cannot hold', 'verb 3', 'connection'],
     ['a script', 'up /bin/true', 'script'],
     ['a rewrite into a directive a connection block cannot hold', 'tls-remote server', 'connection'],
+    ['a second server', 'remote 10.0.0.3 443 tcp', 'holds one server'],
   ])('drops %s from a connection block and keeps the rest', (_what, line, why) => {
     const result = accepted(withLines('<connection>', 'remote 10.0.0.2 443 tcp', line, '</connection>'));
     expect(result.warnings).toEqual([expect.stringContaining(why)]);
