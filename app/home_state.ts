@@ -145,7 +145,6 @@ export class HomePageState extends ViewState<HomePageProps> {
     }
     appState.isConnecting = true;
     appState.pulseController?.forward();
-    this._freshFigures();
     this._announce('Connecting...');
     const server = selectedServer();
     const config = server ? decodeConfig(server.base64config ?? '') : undefined;
