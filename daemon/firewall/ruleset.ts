@@ -52,16 +52,11 @@ const dnsDrop = ['udp dport { 53, 853 } drop', 'tcp dport { 53, 853 } drop'];
 function transportRules(endpoints: RulesetInput['endpoints']): string[] {
   const mark = `meta mark 0x${transportMark.toString(16)}`;
   if (!endpoints) return [`${mark} accept`];
-  const seen = new Set<string>();
-  const rules: string[] = [];
-  for (const e of endpoints) {
-    const family = e.address.includes(':') ? 'ip6' : 'ip';
-    const rule = `${mark} ${family} daddr ${e.address} ${e.proto} dport ${e.port} accept`;
-    if (seen.has(rule)) continue;
-    seen.add(rule);
-    rules.push(rule);
-  }
-  return rules;
+  // One rule per distinct endpoint, in the order given.
+  const rules = endpoints.map(
+    (e) => `${mark} ${e.address.includes(':') ? 'ip6' : 'ip'} daddr ${e.address} ${e.proto} dport ${e.port} accept`,
+  );
+  return [...new Set(rules)];
 }
 
 /** The table for a tunnel that is starting or up. */
