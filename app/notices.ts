@@ -8,7 +8,7 @@ export const kFailureColor = argb(0xffc62828);
 export const failureText = 'Server error!\r\nPlease connect to a different server';
 
 /** The notice when the app's link to the device service is down: the servers are not to blame. */
-export const serviceDownText = 'The VPN service is not running.\r\nPlease start it and try again';
+const serviceDownText = 'The VPN service is not running.\r\nPlease start it and try again';
 
 /** The service notice, saying how to start the service where the daemon runs as one (`unit`). */
 export const serviceDownNotice = (unit: string | null) =>

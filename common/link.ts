@@ -60,7 +60,7 @@ export type StageEvent = z.infer<typeof eventSchema>;
  * Told after the greeting by a daemon run as a system service: the unit's name, so that a page
  * that later loses the link can say how to start the service again.
  */
-export const serviceEventSchema = z.object({
+const serviceEventSchema = z.object({
   type: z.literal('service'),
   unit: z.string().regex(/^[a-z][a-z0-9_.@-]{0,63}$/),
 });
