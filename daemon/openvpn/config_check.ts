@@ -136,8 +136,9 @@ export function checkConfig(text: string): ConfigCheck {
   }
 }
 
-const transport = (p: string | undefined): 'udp' | 'tcp' | null =>
-  p === undefined ? null : p.startsWith('tcp') ? 'tcp' : 'udp';
+/** The transport a config's spelling names (`tcp6-client` is TCP). */
+export const transportOf = (proto: string): 'udp' | 'tcp' => (proto.startsWith('tcp') ? 'tcp' : 'udp');
+const transport = (p: string | undefined): 'udp' | 'tcp' | null => (p === undefined ? null : transportOf(p));
 
 function check(text: string): ConfigCheck {
   const lexed = lexConfig(text);

@@ -5,7 +5,7 @@ import type { Firewall } from '../firewall/nft.ts';
 import { transportMark, type TransportEndpoint } from '../firewall/ruleset.ts';
 import { pushedDns } from '../dns/pushed.ts';
 import type { Log } from '../log.ts';
-import { checkConfig, type ConfigCheck } from './config_check.ts';
+import { checkConfig, type ConfigCheck, transportOf } from './config_check.ts';
 import { checkCredentials, type Credentials } from './credentials.ts';
 import { canRunTunnel } from './permission.ts';
 import { startTunnelProcess, type TunnelProcess } from './process.ts';
@@ -273,7 +273,7 @@ export function createOpenVpnDevice(options: DeviceOptions): OpenVpnDevice {
     const endpoints = check.remotes.map((r) => ({
       address: r.host,
       port: r.port,
-      proto: r.proto.startsWith('tcp') ? ('tcp' as const) : ('udp' as const),
+      proto: transportOf(r.proto),
     }));
     const placing = closeFor(endpoints).then(
       () => endpoints,

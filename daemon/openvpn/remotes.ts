@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { promisify } from 'node:util';
 import { addressReason, addressSet } from './ip_address.ts';
+import { transportOf } from './config_check.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -148,7 +149,7 @@ export async function resolveRemotes(remotes: readonly RemoteLine[], lookup: Rem
     }
     const kept = fit.slice(0, maxAddressesPerName);
     addresses.push(kept);
-    const proto = remote.proto.startsWith('tcp') ? 'tcp' : 'udp';
+    const proto = transportOf(remote.proto);
     for (const address of kept) endpoints.push({ host: remote.host, address, port: remote.port, proto });
   }
   if (endpoints.length === 0) return { ok: false, reason: "the servers' names could not be resolved" };
